@@ -227,9 +227,3 @@ export const WEB_API = {
 export interface WebError {
   error: string;
 }
-
-declare global {
-  interface Window {
-    dnAPI?: DnAPI;
-  }
-}
