@@ -1,1 +1,2 @@
 export * from './crm-tables';
+export * from './entity-fields';
