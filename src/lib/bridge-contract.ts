@@ -146,6 +146,45 @@ export interface DemoFileEntry extends DemoFile {
   path: string;
 }
 
+export const DEMO_FILES: readonly DemoFile[] = [
+  {
+    title: 'Демо-база Дорнел CRM (SQLite)',
+    desc: 'Полная база: клиенты, заказы, склад, история',
+    file: 'dornel_demo_crm.db',
+    kind: 'sqlite',
+  },
+  {
+    title: 'Bitrix24 — контакты (CSV)',
+    desc: 'Пример экспорта контактов с несколькими телефонами',
+    file: 'bitrix24_contacts.csv',
+    kind: 'csv',
+  },
+  {
+    title: 'amoCRM — сделки (CSV)',
+    desc: 'Пример экспорта сделок с устройствами и статусами',
+    file: 'amocrm_leads.csv',
+    kind: 'csv',
+  },
+  {
+    title: 'Универсальный список заказов (CSV)',
+    desc: 'Заказы с клиентами, телефонами и стоимостями',
+    file: 'universal_orders.csv',
+    kind: 'csv',
+  },
+  {
+    title: 'МойСклад — товары (CSV)',
+    desc: 'Склад: наименования, артикулы, остатки, цены',
+    file: 'moysklad_parts.csv',
+    kind: 'csv',
+  },
+  {
+    title: 'Клиенты — плоский список (CSV)',
+    desc: 'ФИО и телефоны через запятую',
+    file: 'clients_flat.csv',
+    kind: 'csv',
+  },
+];
+
 export interface SuggestRequest {
   fileId: string;
   entity?: string;
