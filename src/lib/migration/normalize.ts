@@ -370,9 +370,11 @@ function hashText(salt: string, key: Buffer): string {
   return `${SCRYPT_METHOD}$${salt}$${key.toString('hex')}`;
 }
 
-/** The CRM checks logins against Werkzeug's scrypt format, which derives the key over the salt as text. */
-export function werkzeugHash(password: string): string {
-  const salt = randomBytes(16).toString('hex');
+/**
+ * The CRM checks logins against Werkzeug's scrypt format, which derives the key over the salt as text.
+ * `salt` (32 hex digits) is for reproducible fixtures only; real hashes take a random one.
+ */
+export function werkzeugHash(password: string, salt = randomBytes(16).toString('hex')): string {
   return hashText(salt, scryptSync(Buffer.from(password, 'utf8'), salt, SCRYPT_KEYLEN, SCRYPT_OPTIONS));
 }
 
