@@ -2,15 +2,9 @@
 // The desktop preload, the IPC handlers, the web routes and the page's service client are all typed from it.
 // Type-only: the page bundles this file, so nothing here may pull engine code in.
 
-/** Connection settings of a PostgreSQL server; `port` may arrive as text from a form. */
-export interface PgConnectionSettings {
-  host: string;
-  port?: number | string;
-  database: string;
-  user: string;
-  password: string;
-  ssl?: boolean;
-}
+import type { PgConnectionSettings } from './migration/engine/pg-connection';
+
+export type { PgConnectionSettings };
 
 /** Row count of one table; -1 when the table could not be counted. */
 export interface TableCount {
