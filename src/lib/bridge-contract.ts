@@ -1,6 +1,6 @@
 // The one contract between the page and the privileged side: operation name → argument → answer.
 // The desktop preload, the IPC handlers, the web routes and the page's service client are all typed from it.
-// Type-only: the page bundles this file, so nothing here may pull engine code in.
+// Engine types are imported as types only: the page bundles this file and must not pull engine code in.
 
 import type { PgConnectionSettings } from './migration/engine/pg-connection';
 
