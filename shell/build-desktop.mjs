@@ -1,7 +1,6 @@
 // Bundles the main process and the preload into dist-electron/ as CommonJS, the form the desktop
-// runtime loads without a loader (the sandboxed preload accepts nothing else). Engine sources are
-// TypeScript ES modules: they are bundled in; installed packages stay external and come from
-// node_modules (the native SQLite addon among them).
+// runtime loads without a loader (the sandboxed preload accepts nothing else). Engine sources and
+// pure-JS packages are bundled in; only the native SQLite addon comes from node_modules.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,17 +16,17 @@ const common = {
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  external: ['electron'],
-  // import.meta.url has no meaning in CommonJS; give it the bundle's own address.
-  define: { 'import.meta.url': '__bundleUrl' },
-  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
 };
 
 await build({
   ...common,
   entryPoints: [path.join(root, 'shell/electron-main.ts')],
   outfile: path.join(out, 'main.cjs'),
-  packages: 'external',
+  // The native SQLite addon is loaded from node_modules (rebuilt for the runtime when packaging).
+  external: ['electron', 'better-sqlite3', 'pg-native'],
+  // import.meta.url has no meaning in CommonJS; give it the bundle's own address.
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   // The schema resource is read through import; keep it inside the bundle.
   loader: { '.json': 'json' },
 });
@@ -36,6 +35,8 @@ await build({
   ...common,
   entryPoints: [path.join(root, 'shell/preload.ts')],
   outfile: path.join(out, 'preload.cjs'),
+  // A sandboxed preload may require the runtime's module and nothing else.
+  external: ['electron'],
 });
 
 console.log(`Собрано: ${path.relative(root, out)}/main.cjs, ${path.relative(root, out)}/preload.cjs`);
