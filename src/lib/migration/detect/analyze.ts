@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { cacheAnalysis, saveUpload, type UploadRecord } from '../files';
+import { parseCsv, scanCsv } from './csv';
+import { decodeBuffer } from './decode';
+import { jsonElements, jsonHeaders, jsonRow, jsonRows } from './json';
+import { detectPreset } from './preset';
+import { crmStatsOf, isCrmSqlite, openSqliteReadonly, sqliteTableCounts, totalRows } from './sqlite';
+import { MAX_ROWS, MAX_SIZE, PREVIEW_ROWS, type SourceAnalysis, type SourceRows } from './types';
+import { parseXlsx } from './xlsx';
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+function isSqlite(ext: string, bytes: Buffer): boolean {
+  if (ext === '.db' || ext === '.sqlite') return true;
+  return bytes.length > 100 && bytes.subarray(0, 16).equals(SQLITE_HEADER);
+}
+
+function analyzeSqlite(record: UploadRecord): Partial<SourceAnalysis> {
+  const db = openSqliteReadonly(record.filePath);
+  try {
+    const tables = sqliteTableCounts(db);
+    const isCrm = isCrmSqlite(tables);
+    return {
+      kind: 'sqlite',
+      preset: isCrm ? 'crm_sqlite' : 'generic',
+      presetLabel: isCrm ? 'База Дорнел CRM (SQLite)' : 'SQLite-файл (не Дорнел)',
+      headers: [],
+      rowCount: totalRows(tables),
+      preview: [],
+      tables,
+      isCrm,
+      ...(isCrm ? { crmStats: crmStatsOf(tables) } : {}),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function analyzeWorkbook(bytes: Buffer): Partial<SourceAnalysis> {
+  const { headers, rows, sheets } = parseXlsx(bytes);
+  if (headers.length === 0) throw new Error('Не удалось прочитать таблицу Excel: лист пуст');
+  const { preset, label } = detectPreset(headers);
+  return {
+    kind: 'xlsx',
+    preset,
+    presetLabel: label,
+    headers,
+    rowCount: Math.min(rows.length, MAX_ROWS),
+    preview: rows.slice(0, PREVIEW_ROWS),
+    sheets,
+    activeSheet: sheets[0],
+  };
+}
+
+function analyzeJson(bytes: Buffer): Partial<SourceAnalysis> {
+  const elements = jsonElements(JSON.parse(decodeBuffer(bytes)));
+  if (elements.length === 0) throw new Error('JSON должен содержать массив объектов');
+  const headers = jsonHeaders(elements);
+  return {
+    kind: 'json',
+    preset: 'generic',
+    presetLabel: 'JSON-массив',
+    headers,
+    rowCount: Math.min(elements.length, MAX_ROWS),
+    preview: elements.slice(0, PREVIEW_ROWS).map((element) => jsonRow(element, headers)),
+  };
+}
+
+function analyzeText(bytes: Buffer): Partial<SourceAnalysis> {
+  const text = decodeBuffer(bytes);
+  if (text.trim() === '') throw new Error('Файл пуст');
+  // Only the preview and a count up to the cap are needed, so the walk stops at the cap.
+  const preview: Record<string, string>[] = [];
+  let rowCount = 0;
+  const headers = scanCsv(text, (row) => {
+    if (preview.length < PREVIEW_ROWS) preview.push(row);
+    rowCount++;
+    return rowCount < MAX_ROWS;
+  });
+  if (headers.length === 0) throw new Error('Не найдено строк заголовка — файл не похож на CSV');
+  const { preset, label } = detectPreset(headers);
+  return { kind: 'csv', preset, presetLabel: label, headers, rowCount, preview };
+}
+
+export function analyzeUploadedFile(record: UploadRecord): SourceAnalysis {
+  const bytes = fs.readFileSync(record.filePath);
+  const ext = record.ext.toLowerCase();
+  let result: Partial<SourceAnalysis>;
+  if (isSqlite(ext, bytes)) result = analyzeSqlite(record);
+  else if (ext === '.xlsx' || ext === '.xls') result = analyzeWorkbook(bytes);
+  else if (ext === '.json') result = analyzeJson(bytes);
+  else result = analyzeText(bytes);
+  return { fileId: record.fileId, fileName: record.fileName, size: record.size, ...result } as SourceAnalysis;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : '';
+}
+
+/** Checks a picked or dropped file, stores a copy of it and analyses the copy. */
+export function ingestFile(absPath: string): SourceAnalysis {
+  const stat = fs.statSync(absPath, { throwIfNoEntry: false });
+  if (!stat) throw new Error('Файл не найден');
+  if (stat.isDirectory()) throw new Error('Выбран каталог, а не файл');
+  const tooBig = (size: number) =>
+    new Error(`Файл слишком большой (${Math.round(size / (1024 * 1024))} МБ), максимум 200 МБ`);
+  if (stat.size > MAX_SIZE) throw tooBig(stat.size);
+  const data = fs.readFileSync(absPath);
+  // The file may have grown since it was measured.
+  if (data.length > MAX_SIZE) throw tooBig(data.length);
+  const record = saveUpload(path.basename(absPath), data);
+  try {
+    const analysis = analyzeUploadedFile(record);
+    cacheAnalysis(record.fileId, analysis);
+    return analysis;
+  } catch (err) {
+    throw new Error(messageOf(err) || 'Не удалось разобрать файл');
+  }
+}
+
+/** Every row of a stored copy; nothing is capped here. */
+export function readSourceRows(record: UploadRecord, sheet?: string): SourceRows {
+  const bytes = fs.readFileSync(record.filePath);
+  const ext = record.ext.toLowerCase();
+  if (ext === '.xlsx' || ext === '.xls') {
+    const { headers, rows } = parseXlsx(bytes, sheet);
+    return { headers, rows };
+  }
+  if (ext === '.json') {
+    const text = decodeBuffer(bytes);
+    if (text.trim() === '') return { headers: [], rows: [] };
+    return jsonRows(jsonElements(JSON.parse(text)));
+  }
+  return parseCsv(decodeBuffer(bytes));
+}
