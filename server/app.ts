@@ -179,6 +179,9 @@ export async function buildServer(opts: WebServerOptions): Promise<FastifyInstan
     if (!req.isMultipart()) throw new HttpError(400, 'Ожидается файл в поле «file»');
     const part = await req.file();
     if (part?.fieldname !== 'file') throw new HttpError(400, 'Ожидается файл в поле «file»');
+    // The file's own size is not known while it streams; the request's declared length comes close.
+    const tooBig = () =>
+      new HttpError(413, tooBigMessage(Number(req.headers['content-length']) || undefined));
     const dir = mkdtempSync(path.join(tmpdir(), 'dn-web-upload-'));
     try {
       const target = path.join(dir, safeUploadName(part.filename));
@@ -193,20 +196,20 @@ export async function buildServer(opts: WebServerOptions): Promise<FastifyInstan
       part.file.on('limit', () => {
         over = true;
         // Stop here: no more of the body is read or written.
-        counter.destroy(new HttpError(413, tooBigMessage(undefined)));
+        counter.destroy(tooBig());
       });
       try {
         await pipeline(part.file, counter, createWriteStream(target));
       } catch (err) {
         if (over || part.file.truncated) {
           reply.header('Connection', 'close');
-          throw new HttpError(413, tooBigMessage(undefined));
+          throw tooBig();
         }
         throw err;
       }
       if (over || part.file.truncated || received > opts.maxUploadBytes) {
         reply.header('Connection', 'close');
-        throw new HttpError(413, tooBigMessage(received));
+        throw tooBig();
       }
       const analysis: RequestAnswer<'analyzePath'> = await opts.engine.analyzePath(target);
       return analysis;
