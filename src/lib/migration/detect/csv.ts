@@ -2,6 +2,9 @@ import Papa from 'papaparse';
 import type { SourceRows } from './types';
 
 const DELIMITERS = [';', ',', '\t', '|'];
+// When no delimiter can be guessed (a file of nothing but ";;;" lines) the reader falls back to the
+// comma, so blank lines are also told by every candidate delimiter, not only the chosen one.
+const BLANK_LINE = /^[\s;,|]*$/;
 
 /** Column names by field position; empty names give no column, repeated ones get "_1", "_2"… */
 function columnNames(cells: string[]): (string | null)[] {
@@ -35,6 +38,7 @@ export function scanCsv(text: string, onRow: (row: Record<string, string>) => bo
     skipEmptyLines: 'greedy',
     step(result, parser) {
       const cells = result.data;
+      if (BLANK_LINE.test(cells.join(''))) return;
       if (!columns) {
         columns = columnNames(cells);
         headers = columns.filter((c): c is string => c !== null);

@@ -1,25 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { cp1251, utf16be } from '../../../../test/support/text-encodings';
 import { decodeBuffer } from './decode';
 
 const TEXT = 'ФИО;Телефон\nИванов Иван;+7 900 000-00-00\n';
-
-function cp1251(text: string): Buffer {
-  // Windows-1251 maps А..я to C0..FF; a few signs sit below.
-  const signs: Record<string, number> = { Ё: 0xa8, ё: 0xb8, '«': 0xab, '»': 0xbb, '№': 0xb9 };
-  return Buffer.from(
-    [...text].map((ch) => {
-      const code = ch.codePointAt(0) ?? 0;
-      if (code >= 0x410 && code <= 0x44f) return code - 0x410 + 0xc0;
-      if (signs[ch]) return signs[ch];
-      if (code > 0x7f) throw new Error(`no 1251 byte for ${ch}`);
-      return code;
-    }),
-  );
-}
-
-function utf16be(text: string): Buffer {
-  return Buffer.from(Buffer.from(text, 'utf16le').swap16());
-}
 
 describe('decodeBuffer', () => {
   it.each([
