@@ -187,8 +187,9 @@ const MappingRow = memo(function MappingRow({
   onChange: (key: string, value: string | null) => void;
 }) {
   const isJoin = typeof value === 'string' && value.startsWith(JOIN);
+  // "Не переносить" is the selected entry for an empty field; the trigger itself shows "—".
   const selected = !value
-    ? ''
+    ? NONE
     : isJoin
       ? 'join'
       : headers.includes(value)
