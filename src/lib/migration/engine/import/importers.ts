@@ -1,0 +1,11 @@
+// The entity importers by entity id; the import runner dispatches through this table.
+import { importClients } from './clients';
+import { importSuppliers } from './suppliers';
+import type { EntityImporter } from './types';
+import { importUsers } from './users';
+
+export const ENTITY_IMPORTERS: Readonly<Record<string, EntityImporter>> = {
+  clients: importClients,
+  suppliers: importSuppliers,
+  users: importUsers,
+};
