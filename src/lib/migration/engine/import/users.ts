@@ -26,6 +26,28 @@ export async function importUsers(
   const created: { login: string; password: string }[] = [];
   let count = 0;
 
+  // Accounts of the current group, decided in file order; their hashes are derived side by side
+  // (scrypt runs off the main thread) and the rows then written in order.
+  let group: { login: string; role: string; fullName: string; password: string; generated: boolean }[] = [];
+  const flush = async () => {
+    const batch = group;
+    group = [];
+    const hashes = await Promise.all(batch.map((a) => werkzeugHashAsync(a.password)));
+    for (let i = 0; i < batch.length; i++) {
+      const a = batch[i];
+      await insertStaffUser(dbi, {
+        username: a.login,
+        password_hash: hashes[i],
+        role: a.role,
+        full_name: a.fullName.slice(0, 100),
+        created_at: nowSqliteUtc(),
+      });
+      stat(job, 'users', 'migrated');
+      if (a.generated) created.push({ login: a.login, password: a.password });
+      count++;
+    }
+  };
+
   for (const row of rows) {
     const fullName =
       (options.formatFio ? formatFio(get(row, 'full_name')) : get(row, 'full_name').trim()) || 'Сотрудник';
@@ -44,26 +66,17 @@ export async function importUsers(
     const roleText = get(row, 'role').trim().toLowerCase();
     const role = ROLES.has(roleText) ? roleText : 'master';
     const given = get(row, 'password').trim();
-    const password = given || randomPassword(10);
-
-    await insertStaffUser(dbi, {
-      username: login,
-      password_hash: await werkzeugHashAsync(password),
-      role,
-      full_name: fullName.slice(0, 100),
-      created_at: nowSqliteUtc(),
-    });
-    stat(job, 'users', 'migrated');
-    if (!given) created.push({ login, password });
+    group.push({ login, role, fullName, password: given || randomPassword(10), generated: !given });
     knownLogins.add(login.toLowerCase());
-    count++;
-    if (count % 25 === 0) {
+    if (group.length === 25) {
+      await flush();
       await dbi.endGroup();
       setProgress(job, count, total, `Сотрудники: ${count}`);
       await yieldNow();
     }
   }
 
+  await flush();
   await dbi.commit();
   log(job, `Сотрудников создано: ${count}`, 'success');
   for (const a of created.slice(0, LISTED_ACCOUNTS)) {
