@@ -11,10 +11,25 @@ import { parseXlsx } from './xlsx';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-function isSqlite(ext: string, bytes: Buffer): boolean {
+function isSqlite(ext: string, filePath: string): boolean {
   if (ext === '.db' || ext === '.sqlite') return true;
-  return bytes.length > 100 && bytes.subarray(0, 16).equals(SQLITE_HEADER);
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    if (fs.fstatSync(fd).size <= 100) return false;
+    const head = Buffer.alloc(16);
+    return fs.readSync(fd, head, 0, 16, 0) === 16 && head.equals(SQLITE_HEADER);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
+
+const readCopy = (record: UploadRecord) => fs.readFileSync(record.filePath);
+
+/**
+ * Hands out the bytes of the copy once: whoever takes them holds the only reference, so a large
+ * file is not kept as bytes (possibly twice, right after storing) beside its decoded text.
+ */
+type TakeBytes = () => Buffer;
 
 function analyzeSqlite(record: UploadRecord): Partial<SourceAnalysis> {
   const db = openSqliteReadonly(record.filePath);
@@ -37,8 +52,8 @@ function analyzeSqlite(record: UploadRecord): Partial<SourceAnalysis> {
   }
 }
 
-function analyzeWorkbook(bytes: Buffer): Partial<SourceAnalysis> {
-  const { headers, rows, sheets } = parseXlsx(bytes);
+function analyzeWorkbook(take: TakeBytes): Partial<SourceAnalysis> {
+  const { headers, rows, sheets } = parseXlsx(take());
   if (headers.length === 0) throw new Error('Не удалось прочитать таблицу Excel: лист пуст');
   const { preset, label } = detectPreset(headers);
   return {
@@ -53,8 +68,8 @@ function analyzeWorkbook(bytes: Buffer): Partial<SourceAnalysis> {
   };
 }
 
-function analyzeJson(bytes: Buffer): Partial<SourceAnalysis> {
-  const elements = jsonElements(JSON.parse(decodeBuffer(bytes)));
+function analyzeJson(take: TakeBytes): Partial<SourceAnalysis> {
+  const elements = jsonElements(JSON.parse(decodeBuffer(take())));
   if (elements.length === 0) throw new Error('JSON должен содержать массив объектов');
   const headers = jsonHeaders(elements);
   return {
@@ -67,8 +82,8 @@ function analyzeJson(bytes: Buffer): Partial<SourceAnalysis> {
   };
 }
 
-function analyzeText(bytes: Buffer): Partial<SourceAnalysis> {
-  const text = decodeBuffer(bytes);
+function analyzeText(take: TakeBytes): Partial<SourceAnalysis> {
+  const text = decodeBuffer(take());
   if (text.trim() === '') throw new Error('Файл пуст');
   // Only the preview and a count up to the cap are needed, so the walk stops at the cap.
   const preview: Record<string, string>[] = [];
@@ -84,13 +99,16 @@ function analyzeText(bytes: Buffer): Partial<SourceAnalysis> {
 }
 
 export function analyzeUploadedFile(record: UploadRecord): SourceAnalysis {
-  const bytes = fs.readFileSync(record.filePath);
+  return analyzeCopy(record, () => readCopy(record));
+}
+
+function analyzeCopy(record: UploadRecord, take: TakeBytes): SourceAnalysis {
   const ext = record.ext.toLowerCase();
   let result: Partial<SourceAnalysis>;
-  if (isSqlite(ext, bytes)) result = analyzeSqlite(record);
-  else if (ext === '.xlsx' || ext === '.xls') result = analyzeWorkbook(bytes);
-  else if (ext === '.json') result = analyzeJson(bytes);
-  else result = analyzeText(bytes);
+  if (isSqlite(ext, record.filePath)) result = analyzeSqlite(record);
+  else if (ext === '.xlsx' || ext === '.xls') result = analyzeWorkbook(take);
+  else if (ext === '.json') result = analyzeJson(take);
+  else result = analyzeText(take);
   return { fileId: record.fileId, fileName: record.fileName, size: record.size, ...result } as SourceAnalysis;
 }
 
@@ -107,12 +125,18 @@ export function ingestFile(absPath: string): SourceAnalysis {
   const tooBig = (size: number) =>
     new Error(`Файл слишком большой (${Math.round(size / (1024 * 1024))} МБ), максимум 200 МБ`);
   if (stat.size > MAX_SIZE) throw tooBig(stat.size);
-  const data = fs.readFileSync(absPath);
+  let data: Buffer | undefined = fs.readFileSync(absPath);
   // The file may have grown since it was measured.
   if (data.length > MAX_SIZE) throw tooBig(data.length);
   const record = saveUpload(path.basename(absPath), data);
+  // The copy holds exactly these bytes: analyse them instead of reading the copy back.
+  const take = () => {
+    const bytes = data ?? readCopy(record);
+    data = undefined;
+    return bytes;
+  };
   try {
-    const analysis = analyzeUploadedFile(record);
+    const analysis = analyzeCopy(record, take);
     cacheAnalysis(record.fileId, analysis);
     return analysis;
   } catch (err) {
@@ -122,16 +146,15 @@ export function ingestFile(absPath: string): SourceAnalysis {
 
 /** Every row of a stored copy; nothing is capped here. */
 export function readSourceRows(record: UploadRecord, sheet?: string): SourceRows {
-  const bytes = fs.readFileSync(record.filePath);
   const ext = record.ext.toLowerCase();
   if (ext === '.xlsx' || ext === '.xls') {
-    const { headers, rows } = parseXlsx(bytes, sheet);
+    const { headers, rows } = parseXlsx(readCopy(record), sheet);
     return { headers, rows };
   }
   if (ext === '.json') {
-    const text = decodeBuffer(bytes);
+    const text = decodeBuffer(readCopy(record));
     if (text.trim() === '') return { headers: [], rows: [] };
     return jsonRows(jsonElements(JSON.parse(text)));
   }
-  return parseCsv(decodeBuffer(bytes));
+  return parseCsv(decodeBuffer(readCopy(record)));
 }

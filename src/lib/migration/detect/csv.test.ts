@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCsv } from './csv';
+import { CSV_CHUNK_CHARS, parseCsv } from './csv';
 
 const ROWS = [
   ['ФИО', 'Телефон', 'Комментарий'],
@@ -60,5 +60,30 @@ describe('parseCsv', () => {
 
   it('gives headers and no rows for a header line alone', () => {
     expect(parseCsv('ФИО;Телефон\n')).toEqual({ headers: ['ФИО', 'Телефон'], rows: [] });
+  });
+
+  it('reads a large text the same whatever falls on the piece boundaries', () => {
+    const lines = ['Имя;Заметка'];
+    let length = lines[0].length + 2;
+    const add = (line: string) => {
+      lines.push(line);
+      length += line.length + 2;
+    };
+    while (length < CSV_CHUNK_CHARS - 100) add(`${'x'.repeat(90)};y`);
+    // A quoted value with a line break straddles the first boundary…
+    const note = `до границы${'-'.repeat(300)}\r\nпосле "границы"`;
+    add(`a;"${note.replaceAll('"', '""')}"`);
+    while (length < 2 * CSV_CHUNK_CHARS - 50) add('xxxxx;y');
+    // …and the second one falls between the CR and the LF of a line end.
+    add(`z;${'q'.repeat(2 * CSV_CHUNK_CHARS - 1 - length - 2)}`);
+    add('last;1');
+    const text = lines.join('\r\n');
+    expect(text[2 * CSV_CHUNK_CHARS - 1]).toBe('\r');
+
+    const { rows } = parseCsv(text);
+    expect(rows).toHaveLength(lines.length - 1);
+    expect(rows.find((r) => r.Имя === 'a')?.Заметка).toBe(note);
+    expect(rows.at(-2)?.Имя).toBe('z');
+    expect(rows.at(-1)).toEqual({ Имя: 'last', Заметка: '1' });
   });
 });

@@ -5,6 +5,12 @@ const DELIMITERS = [';', ',', '\t', '|'];
 // When no delimiter can be guessed (a file of nothing but ";;;" lines) the reader falls back to the
 // comma, so blank lines are also told by every candidate delimiter, not only the chosen one.
 const BLANK_LINE = /^[\s;,|]*$/;
+/**
+ * The text is handed to the reader in pieces of this many characters: on a whole text it splits
+ * every line up front (several times while guessing the delimiter), which for a large file costs
+ * as much memory as the text itself.
+ */
+export const CSV_CHUNK_CHARS = 1 << 20;
 
 /** Column names by field position; empty names give no column, repeated ones get "_1", "_2"… */
 function columnNames(cells: string[]): (string | null)[] {
@@ -36,6 +42,7 @@ export function scanCsv(text: string, onRow: (row: Record<string, string>) => bo
     delimitersToGuess: DELIMITERS,
     // Lines of nothing but blanks and delimiters are skipped, the header line included.
     skipEmptyLines: 'greedy',
+    chunkSize: CSV_CHUNK_CHARS,
     step(result, parser) {
       const cells = result.data;
       if (BLANK_LINE.test(cells.join(''))) return;
