@@ -90,6 +90,7 @@ export async function ensureStatus(
     def?.is_final ?? 0,
   ]);
   statuses.set(name, id);
+  stat(job, 'device_statuses', 'migrated');
   log(job, `Создан статус заказа: «${name}»`, 'info');
   return id;
 }
@@ -141,6 +142,8 @@ export async function importDevices(
   let receiver: number;
   if (users.length === 0) {
     const admin = await createAdministrator(dbi);
+    // Counted so that the dump and the sequence fix take the account along with the rows that refer to it.
+    stat(job, 'users', 'migrated');
     receiver = admin.id;
     log(
       job,

@@ -158,6 +158,8 @@ export async function importParts(
     actingUser = Number(firstUser.id);
   } else {
     const admin = await createAdministrator(dbi);
+    // Counted so that the dump and the sequence fix take the account along with the rows that refer to it.
+    stat(job, 'users', 'migrated');
     actingUser = admin.id;
     log(
       job,
