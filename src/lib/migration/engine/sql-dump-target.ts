@@ -1,0 +1,70 @@
+// The text of a PostgreSQL dump: schema, optional clearing, rows and sequences in one transaction.
+import { toSqliteUtc } from '../normalize';
+import { CRM_SCHEMA } from '../schema';
+import { topologicalOrder } from '../tables';
+import { type CellValue, quoteIdent, quoteLiteral, setvalSql, splitDdl } from './target';
+
+export const DEFAULT_DUMP_LABEL = 'dornel_crm';
+
+function ifNotExists(stmt: string): string {
+  if (stmt.startsWith('CREATE TABLE '))
+    return `CREATE TABLE IF NOT EXISTS ${stmt.slice('CREATE TABLE '.length)}`;
+  if (stmt.startsWith('CREATE UNIQUE INDEX ')) {
+    return `CREATE UNIQUE INDEX IF NOT EXISTS ${stmt.slice('CREATE UNIQUE INDEX '.length)}`;
+  }
+  if (stmt.startsWith('CREATE INDEX '))
+    return `CREATE INDEX IF NOT EXISTS ${stmt.slice('CREATE INDEX '.length)}`;
+  return stmt;
+}
+
+export class SqlDumpTarget {
+  /** The dump as pieces in order; the clearing block of the replace mode is appended here directly. */
+  readonly parts: string[] = [];
+
+  constructor(label: string = DEFAULT_DUMP_LABEL, now: Date = new Date()) {
+    this.parts.push(
+      '-- Дорнел Мигратор — SQL-дамп для PostgreSQL\n',
+      `-- База: ${label || DEFAULT_DUMP_LABEL}\n`,
+      `-- Создан: ${now.toISOString()}\n`,
+      // The dump must read the same whatever the client's encoding (psql on Windows often uses
+      // WIN1251) and whatever the server's reading of backslashes in string literals.
+      "SET client_encoding = 'UTF8';\n",
+      'SET standard_conforming_strings = on;\n',
+      'BEGIN;\n',
+    );
+    const { tables, others } = splitDdl(CRM_SCHEMA.pg_ddl);
+    for (const t of topologicalOrder()) {
+      const stmt = tables.get(t);
+      if (stmt) this.parts.push(`${ifNotExists(stmt)}\n`);
+    }
+    for (const stmt of others) this.parts.push(`${ifNotExists(stmt)}\n`);
+    this.parts.push('\n');
+  }
+
+  /** The literal of one value. */
+  escape(v: CellValue): string {
+    if (v === null || v === undefined) return 'NULL';
+    if (typeof v === 'number') {
+      // NaN and the infinities have no bare literal; quoted, numeric and float columns accept them.
+      return Number.isFinite(v) ? String(v) : quoteLiteral(String(v));
+    }
+    if (typeof v === 'bigint') return String(v);
+    if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+    if (v instanceof Date) return quoteLiteral(toSqliteUtc(v) ?? '');
+    return quoteLiteral(String(v));
+  }
+
+  /** One INSERT line per row; `rows` are value lists in the order of `cols`. */
+  insert(table: string, cols: string[], rows: CellValue[][]): void {
+    const head = `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(',')}) VALUES (`;
+    for (const row of rows) this.parts.push(`${head}${row.map((v) => this.escape(v)).join(',')});\n`);
+  }
+
+  /** Appends the sequence section and the commit, and gives the whole dump. */
+  finish(tables: string[]): string {
+    this.parts.push('\n', '-- Обновление последовательностей\n');
+    for (const t of tables) this.parts.push(`${setvalSql(t)};\n`);
+    this.parts.push('COMMIT;\n');
+    return this.parts.join('');
+  }
+}
