@@ -71,6 +71,11 @@ describe('ingestFile checks', () => {
     const [record] = [...readRegistry().values()];
     expect(record).toMatchObject({ fileName: 'big.db', size: MAX_SIZE, ext: '.db' });
   });
+
+  it('measures a device that reports no size by what it yields', () => {
+    expect(() => ingestFile('/dev/zero')).toThrow('Файл слишком большой (200 МБ), максимум 200 МБ');
+    expect(readRegistry().size).toBe(0);
+  });
 });
 
 describe('ingestFile analysis', () => {

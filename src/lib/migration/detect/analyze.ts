@@ -112,6 +112,29 @@ function analyzeCopy(record: UploadRecord, take: TakeBytes): SourceAnalysis {
   return { fileId: record.fileId, fileName: record.fileName, size: record.size, ...result } as SourceAnalysis;
 }
 
+/** Reads up to `limit` bytes into one buffer sized by the file's reported size. */
+function readAtMost(filePath: string, limit: number): Buffer {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    let buffer = Buffer.allocUnsafe(Math.min(limit, Math.max(fs.fstatSync(fd).size + 1, 64 * 1024)));
+    let total = 0;
+    for (;;) {
+      if (total === buffer.length) {
+        if (total >= limit) break;
+        const grown = Buffer.allocUnsafe(Math.min(limit, total * 2));
+        buffer.copy(grown, 0, 0, total);
+        buffer = grown;
+      }
+      const n = fs.readSync(fd, buffer, total, buffer.length - total, null);
+      if (n === 0) break;
+      total += n;
+    }
+    return buffer.subarray(0, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : '';
@@ -125,8 +148,8 @@ export function ingestFile(absPath: string): SourceAnalysis {
   const tooBig = (size: number) =>
     new Error(`Файл слишком большой (${Math.round(size / (1024 * 1024))} МБ), максимум 200 МБ`);
   if (stat.size > MAX_SIZE) throw tooBig(stat.size);
-  let data: Buffer | undefined = fs.readFileSync(absPath);
-  // The file may have grown since it was measured.
+  let data: Buffer | undefined = readAtMost(absPath, MAX_SIZE + 1);
+  // The file may have grown since it was measured, or be a device that reports no size.
   if (data.length > MAX_SIZE) throw tooBig(data.length);
   const record = saveUpload(path.basename(absPath), data);
   // The copy holds exactly these bytes: analyse them instead of reading the copy back.
