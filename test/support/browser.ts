@@ -1,0 +1,107 @@
+// Headless Chromium for the page's end-to-end tests, and a plain static server for the built page.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+export const PAGE_DIR = join(ROOT, 'dist/page');
+export const SHOTS_DIR = join(ROOT, 'test-results/screens');
+
+/** Chromium from DN_CHROMIUM, else the first of the usual names on PATH. Missing is an error, never a skip. */
+export function chromiumPath(): string {
+  const set = process.env.DN_CHROMIUM;
+  if (set) {
+    if (!existsSync(set)) throw new Error(`DN_CHROMIUM points to a missing file: ${set}`);
+    return set;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set DN_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+  });
+}
+
+/** Builds the page once per test run unless a fresh build is already there. */
+export function ensurePageBuilt(): void {
+  const index = join(PAGE_DIR, 'index.html');
+  const stamp = join(ROOT, 'tmp/.page-built-by-tests');
+  if (existsSync(index) && existsSync(stamp) && statSync(stamp).mtimeMs > Date.now() - 10 * 60_000) return;
+  execFileSync('npx', ['vite', 'build', '--config', 'page/vite.config.ts', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  execFileSync('mkdir', ['-p', join(ROOT, 'tmp')]);
+  execFileSync('touch', [stamp]);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Serves the built page and nothing else, the way the desktop window sees it (no web API). */
+export async function serveStaticPage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(PAGE_DIR, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(PAGE_DIR) || !existsSync(file) || statSync(file).isDirectory()) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Collects page errors and CSP violations so that a test can insist on none. */
+export function watchPage(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text()))
+      problems.push(`console: ${m.text()}`);
+  });
+  return problems;
+}
+
+export const WIDE = { width: 1080, height: 760 };
+export const NARROW = { width: 390, height: 844 };
+
+export async function shot(page: Page, name: string, fullPage = true): Promise<void> {
+  await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), fullPage, animations: 'disabled' });
+}
+
+/** The screen as it is, wide and narrow; the window goes back to its size afterwards. */
+export async function shots(page: Page, name: string, fullPage = true): Promise<void> {
+  const size = page.viewportSize() ?? WIDE;
+  await page.setViewportSize(WIDE);
+  await shot(page, `${name}-wide`, fullPage);
+  await page.setViewportSize(NARROW);
+  await shot(page, `${name}-narrow`, fullPage);
+  await page.setViewportSize(size);
+}
