@@ -82,6 +82,21 @@ export class SqliteTarget implements DbTarget {
   createSchema(opts: SchemaOptions = {}): void {
     const db = this.db;
     db.pragma('foreign_keys = OFF');
+    // One transaction: one sync to disk instead of one per statement, and no half-made schema on failure.
+    db.exec('BEGIN');
+    try {
+      this.createTablesAndSeeds(opts);
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
+  }
+
+  private createTablesAndSeeds(opts: SchemaOptions): void {
+    const db = this.db;
     for (const stmt of CRM_SCHEMA.sqlite_ddl) {
       const table = opts.deferIndexes && isPlainIndex(stmt) ? ddlIndexTable(stmt) : null;
       if (table) this.deferred.add(table, stmt);
@@ -100,7 +115,6 @@ export class SqliteTarget implements DbTarget {
         `INSERT INTO settings (${cols.map(quoteIdent).join(',')}) VALUES (${cols.map(() => '?').join(',')})`,
       ).run(...Object.values(SEED_SETTINGS));
     }
-    db.pragma('foreign_keys = ON');
   }
 
   tableExists(table: string): boolean {
