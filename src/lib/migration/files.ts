@@ -60,10 +60,27 @@ export function writeRegistry(registry: Map<string, UploadRecord>): void {
     fs.closeSync(fd);
   }
   try {
-    fs.renameSync(temp, target);
+    renameWithRetry(temp, target);
   } catch (err) {
     fs.rmSync(temp, { force: true });
     throw err;
+  }
+}
+
+// On Windows a virus scanner or indexer may hold the old file open for a moment, and replacing it
+// then fails with EPERM, EACCES or EBUSY; a short wait is enough.
+const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+function renameWithRetry(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (process.platform !== 'win32' || !BUSY_CODES.has(code) || attempt >= 10) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20 * attempt);
+    }
   }
 }
 
