@@ -267,7 +267,7 @@ export async function importDevices(
 
     count++;
     if (count % GROUP === 0) {
-      await dbi.commit();
+      await dbi.endGroup();
       setProgress(job, count, total, `Заказы: ${count}/${rows.length}`);
       await yieldNow();
     }

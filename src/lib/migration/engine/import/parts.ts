@@ -273,7 +273,7 @@ export async function importParts(
 
     count++;
     if (count % GROUP === 0) {
-      await dbi.commit();
+      await dbi.endGroup();
       setProgress(job, count, total, `Запчасти: ${count}/${rows.length}`);
       await yieldNow();
     }
