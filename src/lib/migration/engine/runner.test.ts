@@ -373,6 +373,27 @@ describe('jobs in the background', () => {
     expect(status.error).toBe('Файл-источник не найден (возможно, загружен давно) — загрузите заново');
   });
 
+  it.each([
+    [
+      'a PostgreSQL target nobody listens on',
+      { mode: 'postgres', pg: { host: '127.0.0.1', port: 1, database: 'crm', user: 'u', password: 'p' } },
+      'pg:{"host":"127.0.0.1"}',
+      /ECONNREFUSED/,
+    ],
+    [
+      'a PostgreSQL source id that is no JSON',
+      { mode: 'sql-dump' },
+      'pg:{host',
+      /^Не удалось прочитать параметры подключения к PostgreSQL-источнику$/,
+    ],
+  ])('%s fails the job with a message', async (_name, target, sourceFileId, message) => {
+    const status = await waitForJob(
+      runMigration({ scenario: 'dornel', sourceFileId, target, tables: ['tags'] } as MigrationRequest).jobId,
+    );
+    expect(status.status).toBe('error');
+    expect(status.error).toMatch(message);
+  });
+
   it('answers status requests between the batches of a large job', async () => {
     const dir = freshDataRoot();
     const src = uploadFile(crmWithClients(join(dir, 'big.db'), 20_000)).fileId;
