@@ -1,4 +1,5 @@
 // Write side for a CRM database of the server edition, and the same server read as a transfer source.
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { type JobRecord, log } from '../jobs';
@@ -91,6 +92,17 @@ function hasForwardSelfReference(rows: CellValue[][], idAt: number, selfAt: numb
       return at !== undefined && at > i;
     }),
   );
+}
+
+// Rows of a fallback reuse one prepared statement per insert text on the connection.
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = `dn_ins_${createHash('sha1').update(sql).digest('hex').slice(0, 16)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 function copyStatement(table: string, cols: string[]): string {
@@ -244,18 +256,23 @@ export class PgTarget implements DbTarget {
     const placeholders = cols.map((col, i) => `$${i + 1}${isJsonColumn(table, col) ? '::json' : ''}`);
     const insertSql = `INSERT INTO ${quoteIdent(table)} (${cols.map(quoteIdent).join(',')}) VALUES (${placeholders.join(',')})`;
     try {
-      await c.query('BEGIN');
-      if (todo.length && (await this.insertAtOnce(table, cols, todo, idAt))) {
+      if (!todo.length) await c.query('BEGIN');
+      else if (await this.insertAtOnce(table, cols, todo, idAt)) {
         res.inserted += todo.length;
       } else {
         let errorLines = 0;
-        for (const row of todo) {
-          await c.query('SAVEPOINT row_sp');
+        // The statements are those of one savepoint per row; where one row's last statement and the
+        // next row's SAVEPOINT follow each other they go as one message, to halve the round trips.
+        let spOpen = false;
+        for (let i = 0; i < todo.length; i++) {
+          const next = i < todo.length - 1 ? '; SAVEPOINT row_sp' : '';
+          if (!spOpen) await c.query('SAVEPOINT row_sp');
           try {
-            await c.query(insertSql, row);
+            await c.query({ name: statementName(insertSql), text: insertSql, values: todo[i] });
           } catch (err) {
             if (isConnectionFailure(c, err)) throw err;
-            await c.query('ROLLBACK TO SAVEPOINT row_sp');
+            await c.query(`ROLLBACK TO SAVEPOINT row_sp${next}`);
+            spOpen = next !== '';
             const msg = errorMessage(err);
             if (messageHas(msg, 'duplicate key', 'unique')) res.skipped++;
             else {
@@ -267,7 +284,8 @@ export class PgTarget implements DbTarget {
             }
             continue;
           }
-          await c.query('RELEASE SAVEPOINT row_sp');
+          await c.query(`RELEASE SAVEPOINT row_sp${next}`);
+          spOpen = next !== '';
           res.inserted++;
         }
       }
@@ -279,27 +297,31 @@ export class PgTarget implements DbTarget {
     return res;
   }
 
-  /** The batch as one COPY inside a savepoint; false (and nothing left behind) when it does not go in whole. */
+  /**
+   * Opens the batch's transaction and tries the batch as one COPY inside a savepoint; false when it
+   * does not go in whole, with the transaction still open and nothing of the COPY left in it.
+   * Statements travel in pairs where they can, to save round trips.
+   */
   private async insertAtOnce(
     table: string,
     cols: string[],
     rows: CellValue[][],
     idAt: number,
   ): Promise<boolean> {
-    if (hasForwardSelfReference(rows, idAt, selfReferences(table, cols))) return false;
-    const data = copyData(rows);
-    if (data === null) return false;
     const c = this.client;
-    await c.query('SAVEPOINT batch_sp');
+    const data = hasForwardSelfReference(rows, idAt, selfReferences(table, cols)) ? null : copyData(rows);
+    if (data === null) {
+      await c.query('BEGIN');
+      return false;
+    }
+    await c.query('BEGIN; SAVEPOINT batch_sp');
     try {
       await runCopy(c, copyStatement(table, cols), data);
     } catch (err) {
       if (isConnectionFailure(c, err)) throw err;
-      await c.query('ROLLBACK TO SAVEPOINT batch_sp');
-      await c.query('RELEASE SAVEPOINT batch_sp');
+      await c.query('ROLLBACK TO SAVEPOINT batch_sp; RELEASE SAVEPOINT batch_sp');
       return false;
     }
-    await c.query('RELEASE SAVEPOINT batch_sp');
     return true;
   }
 
