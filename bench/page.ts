@@ -2,16 +2,16 @@
 // the 71-row table list. Prints figures; run with `npm run bench:page`.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensurePageBuilt, launchBrowser, PAGE_DIR, serveStaticPage, WIDE } from '../test/support/browser';
+import { buildPage, launchBrowser, serveStaticPage, WIDE } from '../test/support/browser';
 
 const SECONDS = 10;
 
-ensurePageBuilt();
+const PAGE_DIR = buildPage();
 const assets = readdirSync(join(PAGE_DIR, 'assets'));
 for (const a of assets)
   console.log(`bundle ${a}: ${(statSync(join(PAGE_DIR, 'assets', a)).size / 1024).toFixed(1)} KiB`);
 
-const site = await serveStaticPage();
+const site = await serveStaticPage(PAGE_DIR);
 const browser = await launchBrowser();
 try {
   const context = await browser.newContext({ viewport: WIDE });

@@ -1,13 +1,13 @@
 // Headless Chromium for the page's end-to-end tests, and a plain static server for the built page.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-export const PAGE_DIR = join(ROOT, 'dist/page');
 export const SHOTS_DIR = join(ROOT, 'test-results/screens');
 
 /** Chromium from DN_CHROMIUM, else the first of the usual names on PATH. Missing is an error, never a skip. */
@@ -36,17 +36,31 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Builds the page once per test run unless a fresh build is already there. */
-export function ensurePageBuilt(): void {
-  const index = join(PAGE_DIR, 'index.html');
-  const stamp = join(ROOT, 'tmp/.page-built-by-tests');
-  if (existsSync(index) && existsSync(stamp) && statSync(stamp).mtimeMs > Date.now() - 10 * 60_000) return;
-  execFileSync('npx', ['vite', 'build', '--config', 'page/vite.config.ts', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  execFileSync('mkdir', ['-p', join(ROOT, 'tmp')]);
-  execFileSync('touch', [stamp]);
+/**
+ * Builds the page into a fresh temporary folder and answers it. Each test file builds its own, so that
+ * parallel test files never see a folder that another one is emptying.
+ */
+export function buildPage(): string {
+  const out = mkdtempSync(join(tmpdir(), 'dn-page-'));
+  execFileSync(
+    'npx',
+    [
+      'vite',
+      'build',
+      '--config',
+      'page/vite.config.ts',
+      '--outDir',
+      out,
+      '--emptyOutDir',
+      // Each build has a folder of its own, so parallel builds of the page cannot disturb each other.
+      '--bypass-lock',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (!existsSync(join(out, 'index.html'))) throw new Error(`The page build left no index.html in ${out}`);
+  return out;
 }
 
 const TYPES: Record<string, string> = {
@@ -58,11 +72,11 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the built page and nothing else, the way the desktop window sees it (no web API). */
-export async function serveStaticPage(): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveStaticPage(pageDir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(PAGE_DIR, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(PAGE_DIR) || !existsSync(file) || statSync(file).isDirectory()) {
+    const file = normalize(join(pageDir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(pageDir + sep) || !existsSync(file) || statSync(file).isDirectory()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
