@@ -1,12 +1,13 @@
 // How the page holds up under load: a journal at its cap of 2,000 lines refreshed every 700 ms, and
 // the 71-row table list. Prints figures; run with `npm run bench:page`.
-import { readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPage, launchBrowser, serveStaticPage, WIDE } from '../test/support/browser';
+import { buildPage, launchBrowser, NARROW, SHOTS_DIR, serveStaticPage, WIDE } from '../test/support/browser';
 
 const SECONDS = 10;
 
 const PAGE_DIR = buildPage();
+mkdirSync(SHOTS_DIR, { recursive: true });
 const assets = readdirSync(join(PAGE_DIR, 'assets'));
 for (const a of assets)
   console.log(`bundle ${a}: ${(statSync(join(PAGE_DIR, 'assets', a)).size / 1024).toFixed(1)} KiB`);
@@ -87,6 +88,12 @@ try {
   console.log(
     `long tasks (>50 ms): ${long.length}${long.length ? `, longest ${Math.max(...long).toFixed(0)} ms` : ''}`,
   );
+  await page.screenshot({ path: join(SHOTS_DIR, 'bench-progress-running.png'), animations: 'disabled' });
+  await page.setViewportSize(NARROW);
+  await page.screenshot({
+    path: join(SHOTS_DIR, 'bench-progress-running-narrow.png'),
+    animations: 'disabled',
+  });
   await context.close();
 } finally {
   await browser.close();
