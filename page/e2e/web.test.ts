@@ -1,5 +1,5 @@
 // The wizard in web mode, against the web edition with the real engine, SQLite and PostgreSQL.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -21,6 +21,7 @@ import { startWebEdition, type WebEdition } from '../../test/support/web-edition
 let browser: Browser;
 let web: WebEdition;
 let work: string;
+const DEMO_DB = join(import.meta.dirname, '../../demo/dornel_demo_crm.db');
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'dn-e2e-web-'));
@@ -251,5 +252,67 @@ describe('web mode', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('mapping step: first 8 columns in the preview, a new suggestion per entity, a source without columns', async () => {
+    const { page, context, problems } = await open();
+    const headers = [
+      'ФИО',
+      'Телефон',
+      'Адрес',
+      'Город',
+      'Email',
+      'Заметка',
+      'Статус',
+      'Бренд',
+      'Модель',
+      'Цена',
+    ];
+    const csv = `${headers.join(';')}\n${headers.map((h) => `${h}-1`).join(';')}\n`;
+    await page.getByRole('button', { name: 'Начать: Из популярных сервисов' }).click();
+    await dropFile(page, '.dropzone', 'wide.csv', csv);
+    await page.getByText('Распознано').waitFor();
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+
+    await page.getByRole('heading', { name: 'Предпросмотр данных (1 строк)' }).waitFor();
+    await expect(page.locator('.preview-table th').allTextContents()).resolves.toEqual([
+      '#',
+      ...headers.slice(0, 8),
+    ]);
+    // The field list still offers every header of the file.
+    await page.locator('[data-field="notes"] .select-trigger').click();
+    await expect(page.getByRole('option').allTextContents()).resolves.toEqual(['Не переносить', ...headers]);
+    await page.getByRole('option', { name: 'Цена' }).click();
+    await expect(page.locator('[data-field="notes"] .select-trigger').textContent()).resolves.toBe('Цена');
+
+    await page.getByRole('button', { name: 'Заказы (+ клиенты по телефону)' }).click();
+    await page.locator('[data-field="client_phone"]').waitFor();
+    await expect(page.locator('[data-field="client_name"] .select-trigger').textContent()).resolves.toBe(
+      'ФИО',
+    );
+    await expect(page.locator('[data-field="brand"] .select-trigger').textContent()).resolves.toBe('Бренд');
+    await page.getByRole('button', { name: 'Клиенты (+ телефоны)' }).click();
+    // The correction made before the switch is gone: the suggestion is fresh.
+    await expect(page.locator('[data-field="notes"] .select-trigger').textContent()).resolves.not.toBe(
+      'Цена',
+    );
+
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Другой файл' }).click();
+    await dropFile(page, '.dropzone', 'crm.db', readFileSync(DEMO_DB));
+    await page.getByText('Распознано').waitFor();
+    await page.getByRole('button', { name: 'Продолжить' }).click();
+    await page.getByText('Отметьте обязательные поля').waitFor();
+    await expect(page.locator('.mapping-row .select-trigger').allTextContents()).resolves.toEqual(
+      Array(5).fill('—'),
+    );
+    await page.locator('[data-field="full_name"] .select-trigger').click();
+    await expect(page.getByRole('option').allTextContents()).resolves.toEqual(['Не переносить']);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Далее: настройка цели' }).isDisabled()).resolves.toBe(
+      true,
+    );
+    expect(problems).toEqual([]);
+    await context.close();
   });
 });
