@@ -483,3 +483,59 @@ describe('jobs in the background', () => {
     });
   });
 });
+
+describe('imports through the runner', () => {
+  const CSV = 'ФИО;Телефон\nИванов Иван Иванович;8 916 123-45-67\nПетрова Анна;+7 926 000 11 22\n';
+  const importReq = (fileId: string, target: MigrationRequest['target']): MigrationRequest => ({
+    scenario: 'import',
+    sourceFileId: fileId,
+    target,
+    targetEntity: 'clients',
+    mapping: { full_name: 'ФИО', phone: 'Телефон' },
+  });
+  let csv: string;
+  beforeAll(() => {
+    const dir = freshDataRoot();
+    writeFileSync(join(dir, 'clients.csv'), CSV);
+    csv = uploadFile(join(dir, 'clients.csv'), 'clients.csv').fileId;
+  });
+
+  it('new-sqlite keeps the working database beside the dated result', async () => {
+    const status = await waitForJob(runMigration(importReq(csv, { mode: 'new-sqlite' })).jobId);
+    expect(status.error).toBeUndefined();
+    const files = readdirSync(join(jobsDir(), status.id)).sort();
+    expect(files).toEqual(['dornel_crm.db', `dornel_crm_${new Date().toISOString().slice(0, 10)}.db`]);
+    expect(resultFileOf(status.id)).toMatchObject({ name: files[1], kind: 'sqlite' });
+    expect(sqliteTables(resultPath(status.id), ['clients']).get('clients')).toHaveLength(2);
+  });
+
+  it('an SQL dump holds the counted tables in foreign-key order and the scratch database is gone', async () => {
+    const status = await waitForJob(runMigration(importReq(csv, { mode: 'sql-dump' })).jobId);
+    expect(status.error).toBeUndefined();
+    expect(existsSync(join(jobsDir(), status.id, 'tmp_build.db'))).toBe(false);
+    const lines = msgs(status);
+    expect(lines).toContain('Подготовка данных для SQL-дампа…');
+    const added = lines.filter((l) => l.startsWith('В дамп добавлена таблица'));
+    expect(added).toEqual([
+      'В дамп добавлена таблица clients (2 записей)',
+      'В дамп добавлена таблица client_phones (2 записей)',
+    ]);
+    const file = must(resultFileOf(status.id));
+    const text = readFileSync(file.path, 'utf8');
+    // the seeded statuses of the scratch database were not counted, so they stay out
+    expect(text).not.toContain('INSERT INTO "device_statuses"');
+    const db = await createTestDatabase('run_imp_dump');
+    try {
+      psqlApply(db.url, file.path);
+      const rows = await db.query<{ full_name: string; phone_number: string }>(
+        'SELECT c.full_name, p.phone_number FROM clients c JOIN client_phones p ON p.client_id = c.id ORDER BY c.id',
+      );
+      expect(rows).toEqual([
+        { full_name: 'Иванов Иван Иванович', phone_number: '+79161234567' },
+        { full_name: 'Петрова Анна', phone_number: '+79260001122' },
+      ]);
+    } finally {
+      await db.drop();
+    }
+  });
+});

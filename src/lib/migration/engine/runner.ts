@@ -18,6 +18,7 @@ import {
 import { jobsDir } from '../paths';
 import { schemaColumns } from '../schema';
 import { topologicalOrder } from '../tables';
+import { runImportMigration } from './import';
 import type { PgConnectionSettings } from './pg-connection';
 import { PgTarget } from './pg-target';
 import { SqlDumpTarget } from './sql-dump-target';
@@ -167,12 +168,7 @@ export async function dispatchByScenario(
   targets: TargetSet,
 ): Promise<void> {
   if (req.scenario === 'dornel') return runDornelMigration(job, req, targets);
-  return runImport(job, req, targets);
-}
-
-// The import runner lives in ./import; until it is wired in, import scenarios fail clearly.
-async function runImport(_job: JobRecord, _req: MigrationRequest, _targets: TargetSet): Promise<void> {
-  throw new Error('Импорт файлов пока недоступен в этой сборке');
+  return runImportMigration(job, req, targets);
 }
 
 function jobDir(job: JobRecord): string {
