@@ -15,7 +15,7 @@ import {
   parseNumber,
   toSqliteUtc,
 } from '../../normalize';
-import { type DbInterface, insertReturningId } from './db-interface';
+import { type DbInterface, insertReturningId, pgInsertMany, type SqlValue } from './db-interface';
 import type { FieldGetter, SourceRow } from './field-accessor';
 import { createAdministrator } from './staff';
 import type { ImportOptions } from './types';
@@ -29,9 +29,10 @@ const NEW_STATUS_COLOR = '#3498db';
 const NO_NAME = 'Клиент без имени';
 const CLIENT_NOTE = 'Импортировано из внешней системы';
 
-const INSERT_CLIENT = 'INSERT INTO clients (full_name, notes, created_at, updated_at) VALUES (?, ?, ?, ?)';
-const INSERT_PHONE =
-  'INSERT INTO client_phones (client_id, phone_number, is_primary, comment, created_at) VALUES (?, ?, ?, ?, ?)';
+const CLIENT_COLUMNS = ['full_name', 'notes', 'created_at', 'updated_at'];
+const PHONE_COLUMNS = ['client_id', 'phone_number', 'is_primary', 'comment', 'created_at'];
+const INSERT_CLIENT = `INSERT INTO clients (${CLIENT_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?)`;
+const INSERT_PHONE = `INSERT INTO client_phones (${PHONE_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?)`;
 const INSERT_STATUS =
   'INSERT INTO device_statuses (name, color, is_active, sort_order, is_default, is_final) VALUES (?, ?, ?, ?, ?, ?)';
 
@@ -67,6 +68,24 @@ const DEVICE_COLUMNS = [
   'updated_at',
 ] as const;
 const INSERT_DEVICE = `INSERT INTO devices (${DEVICE_COLUMNS.join(', ')}) VALUES (${DEVICE_COLUMNS.map(() => '?').join(', ')})`;
+
+/** A client this import creates; `id` is known once it is written. */
+interface NewClient {
+  name: string;
+  ts: string;
+  phones: string[];
+  id?: number;
+}
+type ClientRef = number | NewClient;
+
+const idOf = (c: ClientRef): number | null => (typeof c === 'number' ? c : (c.id ?? null));
+
+interface PlannedOrder {
+  client: ClientRef;
+  /** The row creates its client (the first row that names it). */
+  newClient: boolean;
+  values: Record<(typeof DEVICE_COLUMNS)[number], SqlValue>;
+}
 
 /** Order statuses by name (exact, case kept), as the CRM has them and as this import adds them. */
 export type StatusMap = Map<string, number>;
@@ -159,7 +178,8 @@ export async function importDevices(
   for (const r of await dbi.all<{ id: unknown; name: unknown }>('SELECT id, name FROM device_statuses')) {
     statuses.set(String(r.name), Number(r.id));
   }
-  const phoneIndex = new Map<string, number>();
+  // A client decided on in this group is known by its record until the group is written.
+  const phoneIndex = new Map<string, ClientRef>();
   for (const r of await dbi.all<{ p: unknown; c: unknown }>(
     'SELECT cp.phone_number p, cp.client_id c FROM client_phones cp',
   )) {
@@ -173,34 +193,95 @@ export async function importDevices(
   let renumbered = 0;
   let count = 0;
 
+  // Orders decided on but not yet written: written per group, in file order.
+  let pending: PlannedOrder[] = [];
+  const deviceParams = (o: PlannedOrder): SqlValue[] =>
+    DEVICE_COLUMNS.map((c) => (c === 'client_id' ? idOf(o.client) : o.values[c]));
+
+  const writeAtOnce = async (batch: PlannedOrder[]) => {
+    const fresh = batch.filter((o) => o.newClient).map((o) => o.client as NewClient);
+    const ids = await pgInsertMany(
+      dbi,
+      'clients',
+      CLIENT_COLUMNS,
+      fresh.map((c) => [c.name, CLIENT_NOTE, c.ts, c.ts]),
+    );
+    fresh.forEach((c, k) => {
+      c.id = ids[k];
+    });
+    const phoneRows = fresh.flatMap((c) =>
+      c.phones.map((p): SqlValue[] => [c.id as number, p, 1, null, c.ts]),
+    );
+    await pgInsertMany(dbi, 'client_phones', PHONE_COLUMNS, phoneRows);
+    await pgInsertMany(dbi, 'devices', DEVICE_COLUMNS, batch.map(deviceParams));
+    stat(job, 'clients', 'migrated', fresh.length);
+    stat(job, 'clients', 'skipped', batch.length - fresh.length);
+    stat(job, 'client_phones', 'migrated', phoneRows.length);
+    stat(job, 'devices', 'migrated', batch.length);
+  };
+  const writeOneByOne = async (batch: PlannedOrder[]) => {
+    // IDs the group write drew before it was undone mean nothing now.
+    for (const o of batch) if (o.newClient) (o.client as NewClient).id = undefined;
+    for (const o of batch) {
+      if (o.newClient) {
+        const c = o.client as NewClient;
+        c.id = await insertReturningId(dbi, INSERT_CLIENT, [c.name, CLIENT_NOTE, c.ts, c.ts]);
+        stat(job, 'clients', 'migrated');
+        for (const phone of c.phones) {
+          await dbi.run(INSERT_PHONE, [c.id, phone, 1, null, c.ts]);
+          stat(job, 'client_phones', 'migrated');
+        }
+      } else {
+        stat(job, 'clients', 'skipped');
+      }
+      try {
+        await dbi.run(INSERT_DEVICE, deviceParams(o));
+        stat(job, 'devices', 'migrated');
+      } catch (err) {
+        stat(job, 'devices', 'errors');
+        if (job.stats.devices.errors <= LISTED_ERRORS) {
+          log(job, `Ошибка вставки заказа №${o.values.order_number}: ${errorText(err)}`, 'error');
+        }
+      }
+    }
+  };
+  const flush = async () => {
+    const batch = pending;
+    pending = [];
+    if (batch.length === 0) return;
+    await dbi.attempt(
+      () => writeAtOnce(batch),
+      () => writeOneByOne(batch),
+    );
+  };
+
   for (const row of rows) {
     const rawName = extractClientName(get(row, 'client_name'));
     const clientName = options.formatFio ? formatFio(rawName) : rawName.trim();
     const phones = extractPhones(get(row, 'client_phone'));
     const device = deviceText(get(row, 'device_type'), get(row, 'brand'), get(row, 'model'));
 
-    let clientId: number | undefined;
+    let client: ClientRef | undefined;
     for (const phone of phones) {
-      clientId = phoneIndex.get(phone);
-      if (clientId !== undefined) break;
+      client = phoneIndex.get(phone);
+      if (client !== undefined) break;
     }
-    if (clientId !== undefined) {
-      stat(job, 'clients', 'skipped');
-    } else {
-      const ts = nowSqliteUtc();
-      const newId = await insertReturningId(dbi, INSERT_CLIENT, [clientName || NO_NAME, CLIENT_NOTE, ts, ts]);
-      clientId = newId;
-      stat(job, 'clients', 'migrated');
-      for (const phone of phones) {
-        await dbi.run(INSERT_PHONE, [newId, phone, 1, null, ts]);
-        stat(job, 'client_phones', 'migrated');
-        phoneIndex.set(phone, newId);
-      }
+    const newClient = client === undefined;
+    if (client === undefined) {
+      const fresh: NewClient = { name: clientName || NO_NAME, ts: nowSqliteUtc(), phones };
+      for (const phone of phones) phoneIndex.set(phone, fresh);
+      client = fresh;
     }
 
     const issueText = get(row, 'issue_date');
     const status = normalizeStatus(get(row, 'status'), issueText !== '');
-    await ensureStatus(job, dbi, statuses, status);
+    try {
+      await ensureStatus(job, dbi, statuses, status);
+    } catch (err) {
+      // The orders before this one stay written, as they would row by row.
+      await flush();
+      throw err;
+    }
 
     const given = parseNumber(get(row, 'order_number'));
     let orderNumber: number;
@@ -221,58 +302,52 @@ export async function importDevices(
     const reception = toSqliteUtc(parseDate(get(row, 'reception_date')) ?? new Date()) ?? nowSqliteUtc();
     const preliminary = get(row, 'preliminary_cost');
     const warranty = get(row, 'warranty');
-    const values = {
-      order_number: orderNumber,
-      reception_date: reception,
-      client_id: clientId,
-      device_type: device.deviceType,
-      brand: device.brand,
-      model: device.model,
-      serial_number: clampStr(get(row, 'serial_number'), 100),
-      appearance: clampStr(get(row, 'appearance'), 2000),
-      completeness: clampStr(get(row, 'completeness'), 2000),
-      malfunction: clampStr(get(row, 'malfunction'), 2000),
-      password: null,
-      device_notes: null,
-      preliminary_cost: preliminary === '' ? 'Не оговорена' : preliminary,
-      prepayment: parseMoney(get(row, 'prepayment')) ?? 0,
-      work_performed: clampStr(get(row, 'work_performed'), 2000),
-      final_cost: parseMoney(get(row, 'final_cost')),
-      cost_of_parts: 0,
-      warranty: warranty === '' ? '3 месяца' : warranty,
-      status,
-      master_id: null,
-      receiver_id: receiver,
-      creator_id: receiver,
-      issue_date: dateField(issueText, options.fixDates),
-      expected_date: dateField(get(row, 'expected_date'), options.fixDates),
-      last_status_change: reception,
-      is_archived: 0,
-      is_draft: 0,
-      created_at: reception,
-      updated_at: reception,
-    } satisfies Record<(typeof DEVICE_COLUMNS)[number], unknown>;
-    try {
-      await dbi.run(
-        INSERT_DEVICE,
-        DEVICE_COLUMNS.map((c) => values[c]),
-      );
-      stat(job, 'devices', 'migrated');
-    } catch (err) {
-      stat(job, 'devices', 'errors');
-      if (job.stats.devices.errors <= LISTED_ERRORS) {
-        log(job, `Ошибка вставки заказа №${orderNumber}: ${errorText(err)}`, 'error');
-      }
-    }
+    pending.push({
+      client,
+      newClient,
+      values: {
+        order_number: orderNumber,
+        reception_date: reception,
+        client_id: null,
+        device_type: device.deviceType,
+        brand: device.brand,
+        model: device.model,
+        serial_number: clampStr(get(row, 'serial_number'), 100),
+        appearance: clampStr(get(row, 'appearance'), 2000),
+        completeness: clampStr(get(row, 'completeness'), 2000),
+        malfunction: clampStr(get(row, 'malfunction'), 2000),
+        password: null,
+        device_notes: null,
+        preliminary_cost: preliminary === '' ? 'Не оговорена' : preliminary,
+        prepayment: parseMoney(get(row, 'prepayment')) ?? 0,
+        work_performed: clampStr(get(row, 'work_performed'), 2000),
+        final_cost: parseMoney(get(row, 'final_cost')),
+        cost_of_parts: 0,
+        warranty: warranty === '' ? '3 месяца' : warranty,
+        status,
+        master_id: null,
+        receiver_id: receiver,
+        creator_id: receiver,
+        issue_date: dateField(issueText, options.fixDates),
+        expected_date: dateField(get(row, 'expected_date'), options.fixDates),
+        last_status_change: reception,
+        is_archived: 0,
+        is_draft: 0,
+        created_at: reception,
+        updated_at: reception,
+      },
+    });
 
     count++;
     if (count % GROUP === 0) {
+      await flush();
       await dbi.endGroup();
       setProgress(job, count, total, `Заказы: ${count}/${rows.length}`);
       await yieldNow();
     }
   }
 
+  await flush();
   await dbi.commit();
   setProgress(job, rows.length, total, 'Заказы обработаны');
   if (renumbered > 0) log(job, `Перенумеровано заказов из-за коллизий: ${renumbered}`, 'warning');

@@ -88,6 +88,8 @@ for (const kind of CRM_KINDS) {
         { name: 'Новый', sku: 'BAT-1' },
         { name: 'Кабель', barcode: '4600001', qty: '3', cost: '10' },
         { name: 'Кабель 2', cat: '  ', loc: '', qty: '3', cost: '12,5' },
+        // The refused part's name is free again.
+        { name: 'кабель' },
       ]);
 
       const [admin] = await q("SELECT id FROM users WHERE username = 'admin'");
@@ -127,6 +129,7 @@ for (const kind of CRM_KINDS) {
         // The article numbers counted are all the known ones, given or generated.
         ['ШЛЕЙФ-003', 'Шлейф', null, null, null, 0, 'шт', 1, 0],
         ['КАБЕЛЬ-2-004', 'Кабель 2', null, null, null, 3, 'шт', 0, 0],
+        ['КАБЕЛЬ-005', 'кабель', null, null, null, 0, 'шт', 0, 0],
       ]);
       expect([p[0].barcode, num(p[0].cost_price), num(p[0].retail_price), num(p[0].average_cost)]).toEqual([
         '4600001',
@@ -135,7 +138,7 @@ for (const kind of CRM_KINDS) {
         100,
       ]);
       expect(p.map((r) => [num(r.warranty_days), num(r.min_quantity), r.created_by])).toEqual(
-        Array(4)
+        Array(5)
           .fill(0)
           .map((_, i) => [i === 0 ? 30 : 0, 0, admin.id]),
       );
@@ -160,7 +163,7 @@ for (const kind of CRM_KINDS) {
       ]);
 
       expect(t.job.stats).toMatchObject({
-        spare_parts: { migrated: 4, skipped: 3, errors: 1 },
+        spare_parts: { migrated: 5, skipped: 3, errors: 1 },
         spare_part_categories: { migrated: 1, skipped: 0, errors: 0 },
         spare_part_locations: { migrated: 1, skipped: 0, errors: 0 },
         suppliers: { migrated: 1, skipped: 0, errors: 0 },
@@ -174,8 +177,8 @@ for (const kind of CRM_KINDS) {
       expect(warnings.slice(1, 2)).toEqual(['Пропущена запчасть с существующим артикулом: BAT-1']);
       // A barcode the CRM already has is the database's refusal, not a skip.
       expect(messages('error')).toEqual([expect.stringMatching(/^Ошибка вставки запчасти «Кабель»: .+/)]);
-      expect(messages('success')).toEqual(['Запчастей перенесено: 4']);
-      expect(t.job.progress).toEqual({ current: 8, total: 8, label: 'Запчасти обработаны' });
+      expect(messages('success')).toEqual(['Запчастей перенесено: 5']);
+      expect(t.job.progress).toEqual({ current: 9, total: 9, label: 'Запчасти обработаны' });
     });
 
     it('finds what the CRM already has and acts as its first user', async () => {

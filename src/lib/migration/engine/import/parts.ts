@@ -2,7 +2,7 @@
 // storage locations, suppliers and opening stock.
 import { type JobRecord, log, logSecretsNotice, setProgress, stat, yieldNow } from '../../jobs';
 import { clampStr, nowSqliteUtc, parseMoney, parseNumber } from '../../normalize';
-import { type DbInterface, insertReturningId } from './db-interface';
+import { type DbInterface, insertReturningId, pgInsertMany, type SqlValue } from './db-interface';
 import type { FieldGetter, SourceRow } from './field-accessor';
 import { createAdministrator } from './staff';
 import type { ImportOptions } from './types';
@@ -14,8 +14,19 @@ const INSERT_CATEGORY = 'INSERT INTO spare_part_categories (name, parent_id, cre
 const INSERT_LOCATION =
   'INSERT INTO spare_part_locations (code, name, is_active, created_at) VALUES (?, ?, ?, ?)';
 const INSERT_SUPPLIER = 'INSERT INTO suppliers (name, phone, is_active, created_at) VALUES (?, ?, ?, ?)';
-const INSERT_MOVEMENT =
-  'INSERT INTO spare_part_movements (part_id, type, quantity, cost_price, total_cost, supplier_id, user_id, comment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const MOVEMENT_COLUMNS = [
+  'part_id',
+  'type',
+  'quantity',
+  'cost_price',
+  'total_cost',
+  'supplier_id',
+  'user_id',
+  'comment',
+  'created_at',
+];
+const INSERT_MOVEMENT = `INSERT INTO spare_part_movements (${MOVEMENT_COLUMNS.join(', ')}) VALUES (${MOVEMENT_COLUMNS.map(() => '?').join(', ')})`;
+const MOVEMENT_COMMENT = 'Импорт: начальный остаток';
 
 const PART_COLUMNS = [
   'sku',
@@ -44,6 +55,24 @@ const PART_COLUMNS = [
   'created_by',
 ] as const;
 const INSERT_PART = `INSERT INTO spare_parts (${PART_COLUMNS.join(', ')}) VALUES (${PART_COLUMNS.map(() => '?').join(', ')})`;
+
+type PartValues = Record<(typeof PART_COLUMNS)[number], SqlValue>;
+
+interface PlannedPart {
+  name: string;
+  values: PartValues;
+  /** Takes the part's article number and name out of the known ones again. */
+  undo: (() => void)[];
+}
+interface Skip {
+  skip: true;
+  warning?: string;
+}
+interface Insert {
+  skip: false;
+  part: PlannedPart;
+}
+type Decision = Skip | Insert;
 
 /** Lookups by lower-case name that the import reads once and extends with what it creates. */
 export interface WarehouseMaps {
@@ -187,23 +216,17 @@ export async function importParts(
   );
   let count = 0;
 
-  for (const row of rows) {
+  // What a row comes to. Deciding assumes that the part will be written and enters its article
+  // number and name as known; `undo` takes them out again when it is not.
+  const decide = async (row: SourceRow): Promise<Decision> => {
     const name = get(row, 'name').trim();
-    if (!name) {
-      stat(job, 'spare_parts', 'skipped');
-      continue;
-    }
+    if (!name) return { skip: true };
     const givenSku = get(row, 'sku').trim();
     if (givenSku && skus.has(givenSku)) {
-      stat(job, 'spare_parts', 'skipped');
-      log(job, `Пропущена запчасть с существующим артикулом: ${givenSku}`, 'warning');
-      continue;
+      return { skip: true, warning: `Пропущена запчасть с существующим артикулом: ${givenSku}` };
     }
     const lowerName = name.toLowerCase();
-    if (names.has(lowerName)) {
-      stat(job, 'spare_parts', 'skipped');
-      continue;
-    }
+    if (names.has(lowerName)) return { skip: true };
     const sku = givenSku || generatedSku(name, skus.size);
 
     const categoryId = await ensureCategory(job, dbi, maps, get(row, 'category'));
@@ -214,7 +237,7 @@ export async function importParts(
     const cost = parseMoney(get(row, 'cost_price')) ?? 0;
     const retail = parseMoney(get(row, 'retail_price')) ?? 0;
     const ts = nowSqliteUtc();
-    const values = {
+    const values: PartValues = {
       sku,
       barcode: clampStr(get(row, 'barcode'), 200),
       name: firstChars(name, 300),
@@ -239,46 +262,133 @@ export async function importParts(
       created_at: ts,
       updated_at: ts,
       created_by: actingUser,
-    } satisfies Record<(typeof PART_COLUMNS)[number], unknown>;
-
-    try {
-      const partId = await insertReturningId(
-        dbi,
-        INSERT_PART,
-        PART_COLUMNS.map((c) => values[c]),
-      );
-      stat(job, 'spare_parts', 'migrated');
+    };
+    const undo: (() => void)[] = [() => names.delete(lowerName)];
+    names.add(lowerName);
+    if (!skus.has(sku)) {
       skus.add(sku);
-      names.add(lowerName);
-      if (quantity > 0) {
-        await dbi.run(INSERT_MOVEMENT, [
-          partId,
-          'in',
-          quantity,
-          cost,
-          roundCents(cost * quantity),
-          supplierId,
-          actingUser,
-          'Импорт: начальный остаток',
-          ts,
-        ]);
-        stat(job, 'spare_part_movements', 'migrated');
+      undo.push(() => skus.delete(sku));
+    }
+    return { skip: false, part: { name, values, undo } };
+  };
+
+  const movementOf = (part: PlannedPart, partId: number): SqlValue[] | null => {
+    const v = part.values;
+    const quantity = v.quantity as number;
+    if (!(quantity > 0)) return null;
+    const cost = v.cost_price as number;
+    return [
+      partId,
+      'in',
+      quantity,
+      cost,
+      roundCents(cost * quantity),
+      v.supplier_id,
+      actingUser,
+      MOVEMENT_COMMENT,
+      v.created_at,
+    ];
+  };
+  const skipped = (d: Skip) => {
+    stat(job, 'spare_parts', 'skipped');
+    if (d.warning) log(job, d.warning, 'warning');
+  };
+
+  // The rows of the group being decided, and what they came to.
+  let groupRows: SourceRow[] = [];
+  let decisions: Decision[] = [];
+
+  const writeAtOnce = async (batch: Decision[]) => {
+    const parts = batch.filter((d): d is Insert => !d.skip).map((d) => d.part);
+    const ids = await pgInsertMany(
+      dbi,
+      'spare_parts',
+      PART_COLUMNS,
+      parts.map((p) => PART_COLUMNS.map((c) => p.values[c])),
+    );
+    const movements = parts.map((p, k) => movementOf(p, ids[k])).filter((m) => m !== null);
+    await pgInsertMany(dbi, 'spare_part_movements', MOVEMENT_COLUMNS, movements);
+    for (const d of batch) {
+      if (d.skip) skipped(d);
+      else stat(job, 'spare_parts', 'migrated');
+    }
+    stat(job, 'spare_part_movements', 'migrated', movements.length);
+  };
+  // Row by row. The decisions hold until a part fails: that changes what the rows after it come
+  // to (known names, generated numbers), so those are decided again.
+  const writeOneByOne = async (batch: Decision[], rowsOfBatch: SourceRow[]) => {
+    let redecide = false;
+    for (let i = 0; i < batch.length; i++) {
+      const d = redecide ? await decide(rowsOfBatch[i]) : batch[i];
+      if (d.skip) {
+        skipped(d);
+        continue;
       }
-    } catch (err) {
-      stat(job, 'spare_parts', 'errors');
-      if (job.stats.spare_parts.errors <= LISTED_ERRORS) {
-        log(job, `Ошибка вставки запчасти «${name}»: ${errorText(err)}`, 'error');
+      let written = false;
+      try {
+        const partId = await insertReturningId(
+          dbi,
+          INSERT_PART,
+          PART_COLUMNS.map((c) => d.part.values[c]),
+        );
+        written = true;
+        stat(job, 'spare_parts', 'migrated');
+        const movement = movementOf(d.part, partId);
+        if (movement) {
+          await dbi.run(INSERT_MOVEMENT, movement);
+          stat(job, 'spare_part_movements', 'migrated');
+        }
+      } catch (err) {
+        stat(job, 'spare_parts', 'errors');
+        if (job.stats.spare_parts.errors <= LISTED_ERRORS) {
+          log(job, `Ошибка вставки запчасти «${d.part.name}»: ${errorText(err)}`, 'error');
+        }
+        if (!written) {
+          for (const u of d.part.undo) u();
+          if (!redecide) {
+            for (const later of batch.slice(i + 1)) if (!later.skip) for (const u of later.part.undo) u();
+            redecide = true;
+          }
+        }
       }
     }
+  };
+  const flush = async () => {
+    const batch = decisions;
+    const rowsOfBatch = groupRows;
+    decisions = [];
+    groupRows = [];
+    if (batch.length === 0) return;
+    await dbi.attempt(
+      () => writeAtOnce(batch),
+      () => writeOneByOne(batch, rowsOfBatch),
+    );
+  };
+
+  for (const row of rows) {
+    let d: Decision;
+    try {
+      d = await decide(row);
+    } catch (err) {
+      // A category, location or supplier the database refuses ends the import; the parts
+      // before it stay written, as they would row by row.
+      await flush();
+      throw err;
+    }
+    groupRows.push(row);
+    decisions.push(d);
+    if (d.skip) continue;
 
     count++;
     if (count % GROUP === 0) {
+      await flush();
       await dbi.endGroup();
       setProgress(job, count, total, `Запчасти: ${count}/${rows.length}`);
       await yieldNow();
     }
   }
 
+  await flush();
   await dbi.commit();
   setProgress(job, rows.length, total, 'Запчасти обработаны');
   log(job, `Запчастей перенесено: ${job.stats.spare_parts?.migrated ?? 0}`, 'success');
