@@ -118,7 +118,10 @@ describe.each(DEMOS.map((d) => [d.file, d] as const))('%s', (file, demo) => {
 
     const sqlite = await runToEnd({ ...request, target: { mode: 'new-sqlite' } });
     const db = await emptyDatabase();
-    await runToEnd({ ...request, target: { mode: 'postgres', pg: db.settings } });
+    const pg = await runToEnd({ ...request, target: { mode: 'postgres', pg: db.settings } });
+    const { device_statuses: _a, ...sqliteStats } = sqlite.status.stats;
+    const { device_statuses: _b, ...pgStats } = pg.status.stats;
+    expect(pgStats).toEqual(sqliteStats);
 
     const fromSqlite = comparable(sqliteTables(sqlite.result?.path as string, TABLES));
     const fromPg = comparable(await pgTables(db.settings, TABLES));

@@ -214,9 +214,10 @@ export async function importDevices(
     );
     await pgInsertMany(dbi, 'client_phones', PHONE_COLUMNS, phoneRows);
     await pgInsertMany(dbi, 'devices', DEVICE_COLUMNS, batch.map(deviceParams));
-    stat(job, 'clients', 'migrated', fresh.length);
-    stat(job, 'clients', 'skipped', batch.length - fresh.length);
-    stat(job, 'client_phones', 'migrated', phoneRows.length);
+    // Counted as row by row would: a table gets statistics only when something happened to it.
+    if (fresh.length) stat(job, 'clients', 'migrated', fresh.length);
+    if (batch.length > fresh.length) stat(job, 'clients', 'skipped', batch.length - fresh.length);
+    if (phoneRows.length) stat(job, 'client_phones', 'migrated', phoneRows.length);
     stat(job, 'devices', 'migrated', batch.length);
   };
   const writeOneByOne = async (batch: PlannedOrder[]) => {

@@ -312,7 +312,7 @@ export async function importParts(
       if (d.skip) skipped(d);
       else stat(job, 'spare_parts', 'migrated');
     }
-    stat(job, 'spare_part_movements', 'migrated', movements.length);
+    if (movements.length) stat(job, 'spare_part_movements', 'migrated', movements.length);
   };
   // Row by row. The decisions hold until a part fails: that changes what the rows after it come
   // to (known names, generated numbers), so those are decided again.
