@@ -266,6 +266,9 @@ describe('beyond loopback', () => {
       const none = await fetch(`${s.base}/api/demo-files`);
       expect(none.status).toBe(401);
       expect(((await none.json()) as { error: string }).error).toBeTruthy();
+      const page = await fetch(`${s.base}/`);
+      expect(page.status).toBe(401);
+      expect(await page.text()).toContain('нужен ключ доступа');
       expect(
         (await fetch(`${s.base}/api/demo-files`, { headers: { Authorization: 'Bearer wrong' } })).status,
       ).toBe(401);

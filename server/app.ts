@@ -32,11 +32,12 @@ import {
   TOKEN_COOKIE,
   tokenMatches,
 } from './guards';
-import { placeholderPage } from './placeholder';
+import { placeholderPage, tokenPage } from './placeholder';
 
 export const PAGE_CSP =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; frame-ancestors 'none'";
 const JOB_ID = /^[A-Za-z0-9_]+$/;
+const TOKEN_NEEDED = 'Нужен ключ доступа: откройте адрес вида /?token=… из настроек сервера';
 const MB = 1024 * 1024;
 
 export interface WebServerOptions {
@@ -142,7 +143,11 @@ export async function buildServer(opts: WebServerOptions): Promise<FastifyInstan
           );
           return reply.redirect(`${url.pathname}${url.search}`, 303);
         }
-        return sendError(reply, 401, 'Нужен ключ доступа: откройте адрес вида /?token=… из настроек сервера');
+        if (req.method === 'GET' && !url.pathname.startsWith('/api/')) {
+          // A person at the browser gets a readable page; the page's own requests get JSON.
+          return reply.code(401).type('text/html; charset=utf-8').send(tokenPage());
+        }
+        return sendError(reply, 401, TOKEN_NEEDED);
       }
     }
     const declared = Number(req.headers['content-length']);

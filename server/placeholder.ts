@@ -1,5 +1,6 @@
-// Shown at "/" while the wizard page has not been built.
-export function placeholderPage(): string {
+// Plain pages of the server itself: before the wizard page is built, and when the access key is missing.
+
+function plainPage(body: string): string {
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -12,8 +13,18 @@ export function placeholderPage(): string {
 </head>
 <body>
 <h1>Дорнел Мигратор</h1>
-<p>Сервер веб-версии работает, но интерфейс ещё не собран.</p>
-<p>Соберите его командой <code>npm run build:page</code> и обновите страницу (или запустите <code>npm start</code>).</p>
+${body}
 </body>
 </html>`;
+}
+
+export function placeholderPage(): string {
+  return plainPage(`<p>Сервер веб-версии работает, но интерфейс ещё не собран.</p>
+<p>Соберите его командой <code>npm run build:page</code> и обновите страницу (или запустите <code>npm start</code>).</p>`);
+}
+
+export function tokenPage(): string {
+  return plainPage(`<p>Для входа нужен ключ доступа.</p>
+<p>Откройте адрес вида <code>/?token=&lt;ключ&gt;</code>: ключ задан на сервере в настройке <code>DN_WEB_TOKEN</code>.
+Браузер запомнит его.</p>`);
 }
