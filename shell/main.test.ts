@@ -250,8 +250,14 @@ describe('application run', () => {
     await started;
     expect(handlersAtWindow).toBe(10);
     expect(desktop.windows).toHaveLength(1);
+    // A second start brings the one window forward instead of opening another.
+    desktop.startSecondInstance();
+    expect(desktop.windows).toHaveLength(1);
+    expect(desktop.windows[0].focusCalls).toBe(1);
     desktop.closeAll();
     expect(desktop.quitCalls).toBe(1);
+    desktop.activateApp();
+    expect(desktop.windows).toHaveLength(2);
   });
 
   it('quits at once when another instance runs', async () => {

@@ -44,7 +44,10 @@ export class FakeWindow implements DesktopWindow {
     this.showCalls++;
     this.visible = true;
   }
-  focus() {}
+  focusCalls = 0;
+  focus() {
+    this.focusCalls++;
+  }
   restore() {}
   isMinimized() {
     return false;
@@ -200,6 +203,12 @@ export class FakeDesktop implements Desktop {
   // The platform's side:
   ready() {
     this.readyResolve();
+  }
+  startSecondInstance() {
+    for (const l of this.second) l();
+  }
+  activateApp() {
+    for (const l of this.activate) l();
   }
   closeAll() {
     for (const w of this.windows) if (!w.destroyed) w.close();
