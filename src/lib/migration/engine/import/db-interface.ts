@@ -2,8 +2,8 @@
 //
 // Transactions: the first write opens a transaction. Importers call `endGroup()` after each group
 // of rows, right before they yield to the event loop; it commits once the transaction has been
-// open for GROUP_COMMIT_MS, so that a commit (a disk sync, several milliseconds) is paid a few
-// times a second rather than every 25 or 50 rows. The import runner calls `commit()` when the
+// open for GROUP_COMMIT_MS, so that a commit (a disk sync, several to tens of milliseconds) is
+// paid about once a second rather than every 25 or 50 rows. The import runner calls `commit()` when the
 // importer returns and also when it fails.
 // A statement that fails leaves the open transaction usable and everything before it intact:
 // SQLite undoes only the failed statement, and on PostgreSQL every statement inside a
@@ -71,7 +71,7 @@ export interface DbInterface {
   attempt(fast: () => Promise<void>, exact: () => Promise<void>): Promise<void>;
 }
 
-export const GROUP_COMMIT_MS = 250;
+export const GROUP_COMMIT_MS = 1000;
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
