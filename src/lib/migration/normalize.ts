@@ -284,10 +284,11 @@ export const DEFAULT_STATUS_ROWS = DEFAULT_STATUSES;
 
 type PatternTable = readonly (readonly [RegExp, string])[];
 
-// A refusal often names the work refused ("Отказ от ремонта"), so it is recognised first.
+// A refusal often names the work refused ("Отказ от ремонта") or the closing ("Закрыто и не реализовано"),
+// so it is recognised first; CRM pipelines close won deals as "Успешно реализовано".
 export const STATUS_MAP: PatternTable = [
-  [/отмен|отказ|не\s+соглас/i, 'Отменён'],
-  [/выдан|закрыт|заверш|успех|получен/i, 'Выдан'],
+  [/отмен|отказ|не\s+соглас|не\s+реализ/i, 'Отменён'],
+  [/выдан|закрыт|заверш|успех|успешн|получен/i, 'Выдан'],
   [/готов|ожидает\s+выдач|выполнен/i, 'Готов'],
   [/ремонт|в\s+работ/i, 'В ремонте'],
   [/диагност/i, 'Диагностика'],
