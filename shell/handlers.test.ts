@@ -114,6 +114,12 @@ describe('saveResult', () => {
       expect(await api.saveResult(jobId)).toBeNull();
       expect(await api.saveResult(jobId)).toBeNull();
       if (kind === 'sql') expect(readFileSync(chosen, 'utf8')).toContain('COMMIT;');
+
+      // A place that cannot be written: the system's message, and the result is still there to save.
+      desktop.dialogAnswers = [path.join(root, 'no-such-folder', 'x.db')];
+      await expect(api.saveResult(jobId)).rejects.toThrow(/ENOENT/);
+      desktop.dialogAnswers = [`${chosen}.again`];
+      expect(await api.saveResult(jobId)).toEqual({ path: `${chosen}.again` });
     },
   );
 
