@@ -304,7 +304,13 @@ export function WizardShell() {
           section={s.helpSection}
           onSection={setters.setHelpSection}
         />
-        <Toaster position="top-center" richColors closeButton />
+        <Toaster
+          position="top-center"
+          richColors
+          closeButton
+          containerAriaLabel="Уведомления"
+          toastOptions={{ closeButtonAriaLabel: 'Закрыть уведомление' }}
+        />
       </div>
     </Tooltip.Provider>
   );
