@@ -145,6 +145,27 @@ describe('client import through the runner', () => {
     }
   });
 
+  it('adds to an existing CRM database, skipping the phones it already knows', async () => {
+    const demo = saveUpload('dornel_crm.db', readFileSync('demo/dornel_demo_crm.db'));
+    const before = sqliteTables(demo.filePath, TABLES);
+    const known = String(before.get('client_phones')?.[0]?.[2]);
+    const csv = win1251Csv([
+      ['ФИО', 'Телефоны'],
+      ['Новый Клиент', '8 900 111-22-33'],
+      ['Уже Есть', known],
+    ]);
+    const fileId = saveUpload('new.csv', csv).fileId;
+    const { jobId, status } = await runJob(request(fileId, { mode: 'existing-sqlite', file: demo.fileId }));
+    const after = sqliteTables(resultFileOf(jobId)?.path ?? '', TABLES);
+    const clients = after.get('clients') ?? [];
+    expect(clients.slice(0, -1)).toEqual(before.get('clients'));
+    expect(clients.at(-1)?.slice(0, 2)).toEqual([(before.get('clients')?.length ?? 0) + 1, 'Новый Клиент']);
+    expect(after.get('client_phones')?.at(-1)?.slice(1, 3)).toEqual([clients.at(-1)?.[0], '+79001112233']);
+    expect(status.stats.clients).toEqual({ migrated: 1, skipped: 1, errors: 0 });
+    // The upload itself stays as it was.
+    expect(sqliteTables(demo.filePath, TABLES)).toEqual(before);
+  });
+
   it('imports a universal table into the dump with its booleans as truth values', async () => {
     const rows = [
       ['Код', 'Название', 'Активно'],
