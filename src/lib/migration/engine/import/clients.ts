@@ -103,6 +103,8 @@ export async function importClients(
     if (!name) name = 'Клиент без имени';
     const lowerName = name.toLowerCase();
     if (phones.length === 0 && knownNames.has(lowerName)) {
+      // Write the rows before it first, so that a failure among them leaves no warning about a later row.
+      await flush();
       stat(job, 'clients', 'skipped');
       log(job, `Пропущен дубликат без телефона: ${name}`, 'warning');
       continue;
