@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,9 @@ import { SqlDumpTarget } from './sql-dump-target';
 
 describe('dump text', () => {
   it('without rows still holds header, session settings, schema, sequence heading and commit', () => {
-    const text = new SqlDumpTarget('crm_main', new Date(Date.UTC(2025, 2, 1, 9, 15, 42, 123))).finish([]);
+    const text = new SqlDumpTarget('crm_main', {
+      now: new Date(Date.UTC(2025, 2, 1, 9, 15, 42, 123)),
+    }).finish([]);
     const lines = text.split('\n');
     expect(lines.slice(0, 6)).toEqual([
       '-- Дорнел Мигратор — SQL-дамп для PostgreSQL',
@@ -78,6 +80,33 @@ describe('dump text', () => {
     expect(text).toContain(
       `-- Обновление последовательностей\nSELECT setval(pg_get_serial_sequence('"clients"', 'id'), COALESCE((SELECT MAX("id") FROM "clients"), 0) + 1, false);\nSELECT setval(pg_get_serial_sequence('"o''dd"', 'id'), COALESCE((SELECT MAX("id") FROM "o'dd"), 0) + 1, false);\nCOMMIT;\n`,
     );
+  });
+});
+
+describe('a spooled dump', () => {
+  it('writes the same text as one held in memory, without keeping the rows', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dn-dump-spool-'));
+    const now = new Date();
+    const inMemory = new SqlDumpTarget('crm', { now });
+    const spooled = new SqlDumpTarget('crm', { now, spoolFile: join(dir, 'dump.part'), spoolChars: 4096 });
+    for (const d of [inMemory, spooled]) {
+      d.parts.push('-- Очистка таблиц (режим «Замена»)\n');
+      for (let i = 0; i < 20; i++) {
+        d.insert(
+          'clients',
+          ['id', 'full_name'],
+          Array.from({ length: 100 }, (_, k) => [i * 100 + k, `Клиент ${k}`]),
+        );
+      }
+    }
+    expect(spooled.parts.length).toBeLessThan(200);
+    const path = join(dir, 'dornel_crm_2025-03-01.sql');
+    const size = spooled.finishTo(['clients'], path);
+    const text = inMemory.finish(['clients']);
+    expect(readFileSync(path, 'utf8')).toBe(text);
+    expect(size).toBe(Buffer.byteLength(text));
+    expect(existsSync(join(dir, 'dump.part'))).toBe(false);
+    expect(() => new SqlDumpTarget('x', { spoolFile: join(dir, 'y') }).finish([])).toThrow(/finishTo/);
   });
 });
 
