@@ -232,7 +232,12 @@ describe('web mode', () => {
       await page.getByRole('button', { name: 'Запустить миграцию' }).click();
       await toast(page, 'Укажите параметры PostgreSQL');
       const pg = (await testServer()).settings;
+      const check = page.getByRole('button', { name: 'Проверить подключение' });
+      await expect(check.isDisabled()).resolves.toBe(true);
       await page.getByLabel('Хост').fill(pg.host);
+      // A host alone is enough to ask; the server side names what is missing.
+      await check.click();
+      await toast(page, 'Укажите хост и имя базы');
       await page.getByLabel('Порт').fill(String(pg.port));
       await page.getByLabel('База данных').fill('no_such_database_here');
       await page.getByLabel('Пользователь').fill(pg.user);
