@@ -350,6 +350,24 @@ describe('jobs in the background', () => {
     freshDataRoot();
   });
 
+  it('answers the run request before the work begins', async () => {
+    const src = uploadFile(DEMO_DB_PATH).fileId;
+    const { jobId } = runMigration({
+      scenario: 'dornel',
+      sourceFileId: src,
+      target: { mode: 'new-sqlite' },
+      tables: ['tags'],
+    });
+    expect(jobStatus(jobId)).toMatchObject({
+      status: 'running',
+      logs: [],
+      progress: { label: 'Инициализация…' },
+    });
+    expect(existsSync(join(jobsDir(), `${jobId}.json`))).toBe(true);
+    expect(existsSync(join(jobsDir(), jobId))).toBe(false);
+    expect((await waitForJob(jobId)).status).toBe('done');
+  });
+
   it('an import whose upload is gone fails with the runner message', async () => {
     const rec = uploadFile(DEMO_DB_PATH, 'clients.csv');
     rmSync(rec.filePath);

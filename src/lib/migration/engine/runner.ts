@@ -14,6 +14,7 @@ import {
   log,
   setResultFile,
   toJobStatus,
+  yieldNow,
 } from '../jobs';
 import { jobsDir } from '../paths';
 import { schemaColumns } from '../schema';
@@ -149,9 +150,13 @@ const running = new Set<Promise<void>>();
 
 export function startJob(req: MigrationRequest): string {
   const job = createJob(req.scenario);
-  const work = runJob(job, req).catch((err) => {
-    failJob(job, messageOf(err));
-  });
+  // The work begins on a later turn, so that the run request is answered before any file is copied
+  // or any schema is built.
+  const work = yieldNow()
+    .then(() => runJob(job, req))
+    .catch((err) => {
+      failJob(job, messageOf(err));
+    });
   running.add(work);
   void work.finally(() => running.delete(work));
   return job.id;
