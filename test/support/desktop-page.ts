@@ -1,8 +1,9 @@
-// The built page in Chromium with a `dnAPI` whose operations call the real shell handlers and engine.
-// The desktop platform is the shell's own test double, so the test answers the dialogs.
+// The built page in Chromium with the shell's own bridge object as `dnAPI`: the preload's bridge code,
+// bundled for the page, talks over a channel to the real IPC handlers (sender check included) and the
+// real engine. The desktop platform is the shell's test double, so the test answers the dialogs.
 import { join, resolve } from 'node:path';
+import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import type { BridgeRequests } from '../../src/lib/bridge-contract';
 import { FakeDesktop } from './fake-desktop';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -15,6 +16,22 @@ export interface DesktopPage {
   close(): Promise<void>;
 }
 
+let bridgeScript: string | undefined;
+
+/** shell/bridge.ts as a script for the page, the way the preload runs it. */
+function bundledBridge(): string {
+  bridgeScript ??= buildSync({
+    entryPoints: [join(ROOT, 'shell/bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'DnShellBridge',
+    platform: 'browser',
+    target: 'es2022',
+  }).outputFiles[0].text;
+  return bridgeScript;
+}
+
 export async function openDesktopPage(
   browser: Browser,
   url: string,
@@ -22,48 +39,32 @@ export async function openDesktopPage(
   appDataDir: string,
 ): Promise<DesktopPage> {
   // Loaded late so that the engine reads DN_DATA_DIR as the test set it.
-  const { createHandlers } = await import('../../shell/handlers');
+  const { registerIpc } = await import('../../shell/ipc');
+  const { windowSettings } = await import('../../shell/main');
   const { engineOperations } = await import('../../src/lib/engine-operations');
   const desktop = new FakeDesktop({ appDataDir, mainDir: join(ROOT, 'shell') });
-  const handlers = createHandlers(desktop, engineOperations, () => null);
+  const win = desktop.createWindow(windowSettings(desktop));
+  // The page is served from `url`, as a development server would serve it.
+  registerIpc(desktop, {
+    mainWindow: () => win,
+    page: { devUrl: url, rendererIndex: join(ROOT, 'dist/page/index.html'), rendererUrl: '' },
+    engine: engineOperations,
+  });
+
   const context = await browser.newContext({ viewport, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
   const page = await context.newPage();
-  await page.exposeFunction('__dnCall', async (name: keyof BridgeRequests, arg: unknown) => {
-    try {
-      const fn = handlers[name] as (a: unknown) => Promise<unknown>;
-      return { ok: true, value: (await fn(arg)) ?? null };
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
-    }
+  await page.exposeFunction('__dnInvoke', async (channel: string, arg: unknown) => {
+    const handler = desktop.handlers.get(channel);
+    if (!handler) throw new Error(`no handler on ${channel}`);
+    return handler(win.sender(page.url()), arg);
   });
-  await page.addInitScript(() => {
-    type Reply = { ok: true; value: unknown } | { ok: false; error: string };
-    const w = window as unknown as {
-      __dnCall: (name: string, arg: unknown) => Promise<Reply>;
-      __dnPaths: Record<string, string>;
-      dnAPI: Record<string, unknown>;
-    };
-    w.__dnPaths = {};
-    const call = (name: string) => async (arg: unknown) => {
-      const r = await w.__dnCall(name, arg);
-      if (!r.ok) throw new Error(r.error);
-      return r.value;
-    };
-    const names = [
-      'selectFile',
-      'analyzePath',
-      'suggest',
-      'pgTest',
-      'run',
-      'jobStatus',
-      'saveResult',
-      'demoFiles',
-      'openExternal',
-      'showInFolder',
-    ];
-    const api: Record<string, unknown> = Object.fromEntries(names.map((n) => [n, call(n)]));
-    api.pathForFile = (file: File) => w.__dnPaths[file.name] ?? null;
-    w.dnAPI = api;
+  await page.addInitScript({
+    content: `${bundledBridge()}
+window.__dnPaths = {};
+window.dnAPI = DnShellBridge.createBridge({
+  invoke: (channel, arg) => window.__dnInvoke(channel, arg),
+  pathForFile: (file) => window.__dnPaths[file.name] || '',
+});`,
   });
   await page.goto(url);
   return {
