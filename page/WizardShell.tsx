@@ -8,7 +8,7 @@ import {
   RotateCcw,
   ShieldCheck,
 } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Toaster, toast } from 'sonner';
 import { api, hasBridge } from './api';
 import { STEP_LABELS } from './catalog';
@@ -45,15 +45,19 @@ function StepIndicator({ step }: { step: number }) {
       {STEP_LABELS.map((label, i) => {
         const state = i < step ? 'done' : i === step ? 'current' : 'later';
         return (
-          <Fragment key={label}>
+          <li
+            key={label}
+            className={`stepper-item ${state}`}
+            aria-current={state === 'current' ? 'step' : undefined}
+          >
             {i > 0 ? <ChevronRight size={16} aria-hidden className="stepper-chevron" /> : null}
-            <li className={`stepper-item ${state}`} aria-current={state === 'current' ? 'step' : undefined}>
+            <span className="stepper-pill">
               <span className="stepper-num">
                 {state === 'done' ? <Check size={14} aria-label="готово" /> : i + 1}
               </span>
               <span className="stepper-label">{label}</span>
-            </li>
-          </Fragment>
+            </span>
+          </li>
         );
       })}
     </ol>
