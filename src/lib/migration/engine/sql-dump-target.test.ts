@@ -132,6 +132,8 @@ describe('applied with psql', () => {
   const clients: unknown[][] = [
     [1, 'Иванов Иван', null, '2024-03-15 09:05:00.000'],
     [2, 'Петров \\N', '', '2024-03-15 09:05:00.123'],
+    // psql must read this as text, not as meta-commands at the start of a line
+    [3, 'Сидоров', "строка\n\\! echo вызов\n\\q\n');", null],
   ];
 
   it('gives the same rows as the PostgreSQL target, also under a Windows-1251 client encoding', async () => {
