@@ -117,5 +117,8 @@ export async function shots(page: Page, name: string, fullPage = true): Promise<
   await shot(page, `${name}-wide`, fullPage);
   await page.setViewportSize(NARROW);
   await shot(page, `${name}-narrow`, fullPage);
+  // On a phone the page may scroll down, never sideways.
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   await page.setViewportSize(size);
+  if (overflow > 1) throw new Error(`${name}: the narrow layout is ${overflow}px wider than the window`);
 }
