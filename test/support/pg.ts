@@ -14,7 +14,8 @@ export interface TestDatabase {
 
 export function testPgUrl(): string {
   const url = inject('pgUrl');
-  if (!url) throw new Error('The test PostgreSQL server is not available (see test/support/pg-global-setup.ts)');
+  if (!url)
+    throw new Error('The test PostgreSQL server is not available (see test/support/pg-global-setup.ts)');
   return url;
 }
 
