@@ -1,6 +1,6 @@
 // Column-mapping suggestion: matches a file's headers against the synonym vocabulary.
 
-import { readSourceRows } from './detect';
+import { readSourceHeaders } from './detect';
 import { getFile } from './files';
 import { schemaColumns } from './schema';
 import {
@@ -122,8 +122,7 @@ export function suggestFromHeaders(headers: string[], entity: string): ColumnMap
 export async function suggestMapping(fileId: string, entity: string): Promise<ColumnMapping> {
   const record = getFile(fileId);
   if (!record) return {};
-  const { headers } = await readSourceRows(record);
-  return suggestFromHeaders(headers, entity);
+  return suggestFromHeaders(readSourceHeaders(record), entity);
 }
 
 export interface SuggestRequest {

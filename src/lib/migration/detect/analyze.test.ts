@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cp1251 } from '../../../../test/support/text-encodings';
 import { getFile, readRegistry, saveUpload } from '../files';
-import { analyzeUploadedFile, ingestFile, readSourceRows } from './analyze';
+import { analyzeUploadedFile, ingestFile, readSourceHeaders, readSourceRows } from './analyze';
 import { MAX_SIZE } from './types';
 
 let root: string;
@@ -263,5 +263,28 @@ describe('readSourceRows', () => {
     const { rows } = readSourceRows(record);
     expect(rows).toHaveLength(200_005);
     expect(rows[200_004]).toEqual({ n: '200004' });
+  });
+
+  it.each<[string, () => string | Uint8Array, string[]]>([
+    ['lines.csv', () => '\n;;\n ФИО ;;Телефон;ФИО\nА;;1;Б\nВ;;2;Г\n', ['ФИО', 'Телефон', 'ФИО_1']],
+    ['tabs.txt', () => 'a\tb\n', ['a', 'b']],
+    ['empty.csv', () => '', []],
+    ['rows.json', () => '{"data": [{"a": 1}, {"b": 2, "a": 3}]}', ['a', 'b']],
+    [
+      'book.xlsx',
+      () =>
+        xlsxBook({
+          Первый: [
+            ['x', 'y'],
+            [1, 2],
+          ],
+          Второй: [['z'], [3]],
+        }),
+      ['x', 'y'],
+    ],
+  ])('reads the headers of %s as readSourceRows gives them', (name, data, headers) => {
+    const record = saveUpload(name, Buffer.from(data()));
+    expect(readSourceHeaders(record)).toEqual(headers);
+    expect(readSourceRows(record).headers).toEqual(headers);
   });
 });

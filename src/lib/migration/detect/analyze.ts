@@ -181,3 +181,13 @@ export function readSourceRows(record: UploadRecord, sheet?: string): SourceRows
   }
   return parseCsv(decodeBuffer(readCopy(record)));
 }
+
+/**
+ * The headers `readSourceRows` would give, without building the rows of a text file: the mapping
+ * step asks for them, and a large CSV would otherwise be parsed whole for one line.
+ */
+export function readSourceHeaders(record: UploadRecord): string[] {
+  const ext = record.ext.toLowerCase();
+  if (ext === '.xlsx' || ext === '.xls' || ext === '.json') return readSourceRows(record).headers;
+  return scanCsv(decodeBuffer(readCopy(record)), () => false);
+}

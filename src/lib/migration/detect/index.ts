@@ -1,4 +1,4 @@
-export { analyzeUploadedFile, ingestFile, readSourceRows } from './analyze';
+export { analyzeUploadedFile, ingestFile, readSourceHeaders, readSourceRows } from './analyze';
 export { parseCsv, scanCsv } from './csv';
 export { decodeBuffer } from './decode';
 export { detectPreset, norm, type PresetId } from './preset';
