@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPage, launchBrowser, SHOTS_DIR, shots, WIDE, watchPage } from '../../test/support/browser';
+import {
+  buildPage,
+  launchBrowser,
+  NARROW,
+  SHOTS_DIR,
+  shots,
+  WIDE,
+  watchPage,
+} from '../../test/support/browser';
 import { dropFile } from '../../test/support/desktop-page';
 import { startWebEdition, type WebEdition } from '../../test/support/web-edition';
 
@@ -56,6 +64,11 @@ describe('imports in web mode', () => {
     await page.getByText('Распознано').waitFor();
     await expect(page.locator('.recognised').textContent()).resolves.toContain('Bitrix24 — контакты');
     await shots(page, 'web-source-import');
+    // On a phone the file name keeps a line of its own width beside its mark, not a letter per line.
+    await page.setViewportSize(NARROW);
+    const nameBox = await page.locator('.recognised-name').boundingBox();
+    expect(nameBox?.width).toBeGreaterThan(NARROW.width / 2);
+    await page.setViewportSize(WIDE);
     await page.getByRole('button', { name: 'Продолжить' }).click();
 
     await page.getByText('Обязательные поля заполнены').waitFor();
