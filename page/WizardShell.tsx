@@ -170,6 +170,22 @@ export function WizardShell() {
   const screen = screenOf(s);
   const screenKey = `${s.scenario ?? 'home'}:${s.step}`;
 
+  // The control that moved the wizard is gone with the old screen; the keyboard and a screen reader
+  // go on from the new screen's heading instead of the top of the document.
+  const screenRef = useRef<HTMLDivElement>(null);
+  const shownScreen = `${screenKey}:${screen}`;
+  const lastScreen = useRef(shownScreen);
+  useEffect(() => {
+    if (lastScreen.current === shownScreen) return;
+    lastScreen.current = shownScreen;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const heading = screenRef.current?.querySelector('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [shownScreen]);
+
   let main: React.ReactNode = null;
   if (screen === 'home') main = <HomeScreen onStart={onStartScenario} demoFiles={s.demoFiles} />;
   else if (screen === 'source' && s.scenario)
@@ -285,7 +301,7 @@ export function WizardShell() {
 
         <main className="app-main">
           {s.scenario && s.step < 3 ? <StepIndicator step={s.step} /> : null}
-          <div key={screenKey} className="screen">
+          <div key={screenKey} className="screen" ref={screenRef}>
             {main}
           </div>
         </main>

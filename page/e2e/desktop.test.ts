@@ -137,9 +137,13 @@ describe('desktop mode', () => {
         ],
       });
       await expect(page.locator('.recognised').textContent()).resolves.toContain('База Дорнел CRM (SQLite)');
-      await page.getByRole('button', { name: 'Продолжить' }).click();
+      await page.getByRole('button', { name: 'Продолжить' }).press('Enter');
 
       await page.getByText('Шаг 2 — выбор таблиц').waitFor();
+      // The keyboard goes on from the new step's heading, not from the top of the document.
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(
+        'Шаг 2 — выбор таблиц',
+      );
       await expect(page.locator('[data-table="clients"] .count-badge').textContent()).resolves.toBe('320');
       await shots(page, 'desktop-tables');
       await page.getByRole('button', { name: 'Далее: 67 таблиц' }).click();
