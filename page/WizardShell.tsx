@@ -308,7 +308,9 @@ export function WizardShell() {
 
         <footer className="app-footer">
           <span>Дорнел Мигратор v2.0</span>
-          <span aria-hidden>·</span>
+          <span aria-hidden className="footer-sep">
+            ·
+          </span>
           <span>Совместимо с CRM v1.7.x (SQLite и PostgreSQL)</span>
           <button type="button" className="text-btn" onClick={() => onOpenHelp('start')}>
             Инструкции и справка

@@ -71,7 +71,9 @@ const StatTile = memo(function StatTile({ name, migrated, skipped, errors }: Tab
   return (
     <div className="stat-tile" data-table={name}>
       <div className="stat-label">{tableLabel(name)}</div>
-      <code className="stat-name">{name}</code>
+      <code className="stat-name" title={name}>
+        {name}
+      </code>
       <div className="stat-counts">
         <span className="c-success">{formatCount(migrated)}</span>
         {skipped > 0 ? <span className="c-warning">{formatCount(skipped)} проп.</span> : null}
