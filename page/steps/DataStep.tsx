@@ -222,7 +222,12 @@ const MappingRow = memo(function MappingRow({
           else if (v.startsWith('h:')) onChange(field.key, headers[Number(v.slice(2))] ?? null);
         }}
       >
-        <Select.Trigger className="select-trigger mapping-select" aria-labelledby={labelId}>
+        <Select.Trigger
+          className="select-trigger mapping-select"
+          aria-labelledby={labelId}
+          // A long join is cut in the narrow trigger; pointing at it shows it whole.
+          title={shownValue(value)}
+        >
           <Select.Value>{shownValue(value)}</Select.Value>
           <Select.Icon>
             <ChevronDown size={16} aria-hidden />
