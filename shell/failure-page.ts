@@ -1,6 +1,7 @@
 // The page shown in place of the interface when it cannot be loaded.
 
-export const SUPPORT_SITE = 'https://dornel-crm.ru/support';
+// The same support site as the page's help centre names.
+export const SUPPORT_SITE = 'https://support.dornel-crm.ru';
 
 export function escapeHtml(text: string): string {
   return text
