@@ -1,6 +1,6 @@
 // The job runner: checks a migration request, starts its job without waiting, prepares the target,
 // hands it to the scenario's work and turns the outcome into a result file and a finished job.
-import { copyFileSync, existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { MigrationRequest } from '../../bridge-contract';
 import { getFile } from '../files';
@@ -265,10 +265,17 @@ async function runPostgres(job: JobRecord, req: MigrationRequest): Promise<void>
   }
 }
 
-function writeDump(job: JobRecord, dir: string, text: string): string {
+// The dump goes to disk as it grows; the whole text would not fit in one string for a large database.
+const DUMP_SPOOL = 'dornel_crm.sql.part';
+
+function dumpTarget(req: MigrationRequest, dir: string): SqlDumpTarget {
+  return new SqlDumpTarget(dumpLabel(req), { spoolFile: join(dir, DUMP_SPOOL) });
+}
+
+function finishDump(job: JobRecord, dir: string, dump: SqlDumpTarget, tables: string[]): string {
   const name = resultFileName('sql-dump');
   const path = join(dir, name);
-  writeFileSync(path, text, 'utf8');
+  dump.finishTo(tables, path);
   setResultFile(job, name, path, 'sql');
   return name;
 }
@@ -278,12 +285,15 @@ function dumpReadyLine(job: JobRecord, name: string): void {
 }
 
 async function runDumpTransfer(job: JobRecord, req: MigrationRequest, dir: string): Promise<void> {
-  const dump = new SqlDumpTarget(dumpLabel(req));
+  const dump = dumpTarget(req, dir);
   await runDornelMigration(job, req, { dump });
-  const name = writeDump(job, dir, dump.finish(req.tables ?? []));
+  const name = finishDump(job, dir, dump, req.tables ?? []);
   dumpReadyLine(job, name);
   finishJob(job, targetLabel(req));
 }
+
+// Rows of a scratch table go to the dump in slices of this many, never all at once.
+const DUMP_SLICE = 500;
 
 async function runDumpImport(job: JobRecord, req: MigrationRequest, dir: string): Promise<void> {
   const tmpPath = join(dir, 'tmp_build.db');
@@ -291,33 +301,42 @@ async function runDumpImport(job: JobRecord, req: MigrationRequest, dir: string)
   log(job, 'Подготовка данных для SQL-дампа…', 'info');
   try {
     await dispatchByScenario(job, req, { sqlite: tmp });
-    const dump = new SqlDumpTarget(dumpLabel(req));
+    const dump = dumpTarget(req, dir);
     const counted = new Set(Object.keys(job.stats));
     const dumped = topologicalOrder().filter((t) => counted.has(t));
     for (const table of dumped) {
       if (!tmp.tableExists(table)) continue;
       const cols = tmp.columns(table);
-      const rows = tmp.db
-        .prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`)
-        .raw()
-        .all() as unknown[][];
-      if (!rows.length) continue;
       const boolCols = new Set(
         schemaColumns(table)
           .filter((c) => String(c.type).toUpperCase().startsWith('BOOL'))
           .map((c) => c.name),
       );
       const isBool = cols.map((c) => boolCols.has(c));
-      const converted = rows.map((r) =>
-        cols.map((_, i) => {
+      const rows = tmp.db
+        .prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`)
+        .raw()
+        .iterate() as IterableIterator<unknown[]>;
+      let slice: unknown[][] = [];
+      let count = 0;
+      for (const r of rows) {
+        const out = new Array(cols.length);
+        for (let i = 0; i < cols.length; i++) {
           const v = r[i] ?? null;
-          return isBool[i] ? !(v === null || v === 0 || v === '') : v;
-        }),
-      );
-      dump.insert(table, cols, converted);
-      log(job, `В дамп добавлена таблица ${table} (${rows.length} записей)`, 'info');
+          out[i] = isBool[i] ? !(v === null || v === 0 || v === '') : v;
+        }
+        slice.push(out);
+        count++;
+        if (slice.length >= DUMP_SLICE) {
+          dump.insert(table, cols, slice);
+          slice = [];
+        }
+      }
+      if (slice.length) dump.insert(table, cols, slice);
+      if (!count) continue;
+      log(job, `В дамп добавлена таблица ${table} (${count} записей)`, 'info');
     }
-    const name = writeDump(job, dir, dump.finish(dumped));
+    const name = finishDump(job, dir, dump, dumped);
     try {
       tmp.db.close();
     } catch {
