@@ -108,6 +108,14 @@ for (const kind of CRM_KINDS) {
       expect((await clients()).map((c) => c.full_name)).toEqual(['Иванов', 'Другой']);
     });
 
+    it('gives client_phones statistics only when a phone was written', async () => {
+      await run([
+        { name: 'Без телефона', phone: '' },
+        { name: 'Тоже без', phone: '' },
+      ]);
+      expect(Object.keys(t.job.stats)).toEqual(['clients']);
+    });
+
     it('takes the creation date only with fixDates', async () => {
       const before = Date.now();
       await run([{ name: 'А', phone: '', created: '15.01.2020 10:30' }], ALL_ON);

@@ -73,7 +73,8 @@ export async function importClients(
       phoneRows,
     );
     stat(job, 'clients', 'migrated', batch.length);
-    stat(job, 'client_phones', 'migrated', phoneRows.length);
+    // As row by row: a table gets statistics only when something was written to it.
+    if (phoneRows.length) stat(job, 'client_phones', 'migrated', phoneRows.length);
   };
   const flush = async () => {
     const batch = pending;
