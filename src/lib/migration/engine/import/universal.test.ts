@@ -67,6 +67,22 @@ for (const kind of CRM_KINDS) {
       expect(errors[4]).toMatch(/^Строка 6: /);
     });
 
+    it('refuses a row whose parent in the same table comes later in the file, as row by row', async () => {
+      // The ids given are 1 and 2 in file order: the first row points at the second before it exists.
+      await run(
+        'spare_part_categories',
+        [
+          { Имя: 'Дисплеи', Родитель: '2' },
+          { Имя: 'Запчасти', Родитель: '' },
+        ],
+        { name: 'Имя', parent_id: 'Родитель' },
+      );
+      expect(t.job.stats.spare_part_categories).toEqual({ migrated: 1, skipped: 0, errors: 1 });
+      expect(await t.query('SELECT name, parent_id FROM spare_part_categories')).toEqual([
+        { name: 'Запчасти', parent_id: null },
+      ]);
+    });
+
     it('fills only the first column of several mapped to one source column, never id', async () => {
       // id is never written, so the source column goes to name, the next in schema order.
       await run('suppliers', [{ X: 'Поставщик' }], { id: 'X', name: 'X', contact_person: 'X', notes: null });

@@ -62,12 +62,19 @@ export async function importUniversalTable(
       }
     }
   };
+  // A multi-row statement checks foreign keys only at its end, so it would accept a row whose parent
+  // in the same table comes later in the group, which row by row is refused.
+  const selfReferencing = insert.some(({ col }) => col.fk === `${table}.id`);
   // Rows of the current group: on PostgreSQL one statement for all of them, row by row when it fails.
   let group: { index: number; values: SqlValue[] }[] = [];
   const flush = async () => {
     const batch = group;
     group = [];
     if (batch.length === 0) return;
+    if (selfReferencing) {
+      for (const b of batch) await writeOne(b.index, b.values);
+      return;
+    }
     await dbi.attempt(
       async () => {
         await pgInsertMany(
