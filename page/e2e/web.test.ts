@@ -138,7 +138,7 @@ describe('web mode', () => {
     await context.close();
   });
 
-  it('transfers the demo database, picked from the demo card, into PostgreSQL in replace mode', async () => {
+  it('transfers the demo database, picked from the demo card, into PostgreSQL in replace mode, and back from there into a new SQLite file', async () => {
     const target = await createTestDatabase('e2e_web');
     const { page, context, problems } = await open();
     try {
@@ -172,6 +172,30 @@ describe('web mode', () => {
       expect(await page.getByRole('link', { name: /^Скачать/ }).count()).toBe(0);
       const rows = await target.query<{ c: number }>('SELECT COUNT(*)::int c FROM clients');
       expect(rows[0].c).toBe(320);
+
+      // And back: the same server as the source of a new SQLite database.
+      await page.getByRole('button', { name: 'Новая миграция' }).click();
+      await page.getByRole('button', { name: 'Начать: Между версиями Дорнел' }).click();
+      await page.getByRole('button', { name: 'Настроить подключение' }).click();
+      await page.getByLabel('Хост').fill(s.host);
+      await page.getByLabel('Порт').fill(String(s.port));
+      await page.getByLabel('База данных').fill(s.database);
+      await page.getByLabel('Пользователь').fill(s.user);
+      await page.getByLabel('Пароль').fill(s.password);
+      await page.getByRole('button', { name: 'Подключиться' }).click();
+      await expect(page.locator('.recognised .muted').textContent()).resolves.toBe(
+        'PostgreSQL (база Дорнел)',
+      );
+      await page.getByRole('button', { name: 'Продолжить' }).click();
+      await expect(page.locator('[data-table="clients"] .count-badge').textContent()).resolves.toBe('320');
+      await page.getByRole('button', { name: 'По умолчанию (67)' }).click();
+      await page.getByRole('button', { name: 'Далее: 67 таблиц' }).click();
+      await page.locator('[data-target="new-sqlite"]').click();
+      await page.locator('[data-mode="add"]').click();
+      await page.getByRole('button', { name: 'Запустить миграцию' }).click();
+      await page.getByRole('heading', { name: 'Миграция завершена' }).waitFor({ timeout: 60_000 });
+      await expect(page.locator('[data-table="clients"] .c-success').textContent()).resolves.toBe('320');
+      await page.getByRole('link', { name: /^Скачать базу \.db/ }).waitFor();
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -207,7 +231,12 @@ describe('web mode', () => {
       await page.getByLabel('Пароль').fill(target.settings.password);
       await connect.click();
       await toast(page, /^Подключено: PostgreSQL/);
-      await expect(page.locator('.recognised').textContent()).resolves.toContain('PostgreSQL');
+      // A server without the CRM's tables is still a source: plain label, catalogue without counts.
+      await expect(page.locator('.recognised .muted').textContent()).resolves.toBe('PostgreSQL');
+      await page.getByRole('button', { name: 'Продолжить' }).click();
+      await page.getByText('Шаг 2 — выбор таблиц').waitFor();
+      expect(await page.locator('[data-table]').count()).toBe(71);
+      expect(await page.locator('.count-badge').count()).toBe(0);
     } finally {
       await context.close();
       await target.drop();
