@@ -2,7 +2,7 @@
 import * as ScrollArea from '@radix-ui/react-scroll-area';
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Loader2 } from 'lucide-react';
-import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
+import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
 
 type Variant = 'primary' | 'outline' | 'ghost' | 'danger' | 'link';
 
@@ -126,4 +126,23 @@ export function ScrollBox({
       </ScrollArea.Scrollbar>
     </ScrollArea.Root>
   );
+}
+
+const NEXT_KEYS = ['ArrowRight', 'ArrowDown'];
+const PREV_KEYS = ['ArrowLeft', 'ArrowUp'];
+
+/**
+ * Arrow keys of a group of radio cards: the neighbour is focused and chosen, as a screen reader's
+ * "radio group" leads the user to expect. Tab still reaches every card.
+ */
+export function radioGroupKeys(e: KeyboardEvent<HTMLElement>): void {
+  const step = NEXT_KEYS.includes(e.key) ? 1 : PREV_KEYS.includes(e.key) ? -1 : 0;
+  if (!step) return;
+  const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const at = radios.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  e.preventDefault();
+  const next = radios[(at + step + radios.length) % radios.length];
+  next.focus();
+  next.click();
 }

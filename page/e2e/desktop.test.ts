@@ -157,7 +157,13 @@ describe('desktop mode', () => {
       await page.getByLabel('Пароль').fill(s.password);
       await page.getByRole('button', { name: 'Проверить подключение' }).click();
       await page.getByText(/^Подключение успешно: PostgreSQL \d+/).waitFor();
-      await page.locator('[data-mode="replace"]').click();
+      // The mode cards are a radio group: the arrow keys move the choice.
+      await page.locator('[data-mode="add"]').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect(page.locator('[data-mode="replace"]').getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(page.evaluate(() => document.activeElement?.getAttribute('data-mode'))).resolves.toBe(
+        'replace',
+      );
       await shots(page, 'desktop-target-pg');
       await page.getByRole('button', { name: 'Запустить миграцию' }).click();
 

@@ -12,7 +12,7 @@ import type {
   TargetMode,
   TransferMode,
 } from '../types';
-import { Badge, Button, Card, errorText, StepHeading } from '../ui';
+import { Badge, Button, Card, errorText, radioGroupKeys, StepHeading } from '../ui';
 import { PgConnectionForm } from './PgConnectionForm';
 
 const TARGET_MODES: { id: TargetMode; title: string; desc: string; icon: typeof Database }[] = [
@@ -172,7 +172,7 @@ export function TargetStep({
         lead="Куда записать данные и как поступить с существующими записями."
       />
 
-      <div className="target-grid" role="radiogroup" aria-label="Приёмник">
+      <div className="target-grid" role="radiogroup" aria-label="Приёмник" onKeyDown={radioGroupKeys}>
         {TARGET_MODES.map((t) => {
           const Icon = t.icon;
           const active = t.id === targetMode;
@@ -242,7 +242,7 @@ export function TargetStep({
 
       <Card className="mode-card">
         <h2>Режим переноса</h2>
-        <div className="mode-grid" role="radiogroup" aria-label="Режим переноса">
+        <div className="mode-grid" role="radiogroup" aria-label="Режим переноса" onKeyDown={radioGroupKeys}>
           {/* biome-ignore lint/a11y/useSemanticElements: see the target cards */}
           <button
             type="button"
