@@ -239,6 +239,27 @@ describe('insertRows', () => {
     expect(res).toEqual({ inserted: 0, skipped: 0, errors: 3 });
     expect(lines('error')[0]).toMatch(/no_such_column/);
   });
+
+  it('a batch refused at its commit fails whole with the server message, and the next batch goes in', async () => {
+    await db.query(`CREATE FUNCTION refuse_bad() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.full_name = 'bad' THEN RAISE EXCEPTION 'refused at commit'; END IF; RETURN NULL; END $$`);
+    await db.query(`CREATE CONSTRAINT TRIGGER refuse_bad AFTER INSERT ON clients
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_bad()`);
+    try {
+      const rows = good(1, 5);
+      rows[2][1] = 'bad';
+      await expect(t.insertRows('clients', rows, cols, job)).rejects.toThrow('refused at commit');
+      expect(await ids()).toEqual([]);
+      expect(await t.insertRows('clients', good(10, 2), cols, job)).toEqual({
+        inserted: 2,
+        skipped: 0,
+        errors: 0,
+      });
+      expect(await ids()).toEqual([10, 11]);
+    } finally {
+      await db.query('DROP TRIGGER refuse_bad ON clients; DROP FUNCTION refuse_bad()');
+    }
+  });
 });
 
 describe('replaceClean and fixSequences', () => {

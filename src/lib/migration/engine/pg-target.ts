@@ -1,7 +1,6 @@
 // Write side for a CRM database of the server edition, and the same server read as a transfer source.
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { from as copyFrom } from 'pg-copy-streams';
 import { type JobRecord, log } from '../jobs';
 import { CRM_SCHEMA, type SchemaTable } from '../schema';
 import { expandWithChildren, topologicalOrder } from '../tables';
@@ -109,13 +108,65 @@ function copyStatement(table: string, cols: string[]): string {
   return `COPY ${quoteIdent(table)} (${cols.map(quoteIdent).join(',')}) FROM STDIN`;
 }
 
-function runCopy(client: pg.Client, sql: string, data: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stream = client.query(copyFrom(sql));
-    stream.on('error', reject);
-    stream.on('finish', () => resolve());
-    stream.end(data);
-  });
+/**
+ * A COPY sent as one message with its data: the query text, the rows and the end of the copy go out
+ * together, without waiting for the server's copy-in answer, so the server works on the batch while
+ * the caller goes on. (Should the statement fail before the copy starts, the server drops the data
+ * messages that follow, as the protocol provides.) `copied` tells whether the COPY itself completed,
+ * so an error after it (from a later statement of the same text) can be told apart.
+ */
+class CopyWithData {
+  copied = false;
+  private error: unknown;
+  private settle: ((err?: unknown) => void) | undefined;
+  readonly done: Promise<void>;
+
+  constructor(
+    readonly text: string,
+    private readonly data: Buffer,
+  ) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.settle = (err) => (err === undefined ? resolve() : reject(err));
+    });
+  }
+
+  submit(connection: {
+    query(text: string): void;
+    sendCopyFromChunk(chunk: Buffer): void;
+    endCopyFrom(): void;
+  }): void {
+    connection.query(this.text);
+    connection.sendCopyFromChunk(this.data);
+    connection.endCopyFrom();
+  }
+
+  // pg calls these on the active query; a COPY FROM gives no rows.
+  callback(): void {}
+  handleRowDescription(): void {}
+  handleDataRow(): void {}
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+
+  handleCommandComplete(msg: { text?: string }): void {
+    if (/^COPY \d+/.test(msg?.text ?? '')) this.copied = true;
+  }
+
+  handleError(err: unknown): void {
+    this.error ??= err;
+    this.finish();
+  }
+
+  handleReadyForQuery(): void {
+    this.finish();
+  }
+
+  private finish(): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    settle?.(this.error === undefined ? undefined : (this.error ?? new Error('COPY failed')));
+  }
 }
 
 export class PgTarget implements DbTarget {
@@ -259,6 +310,7 @@ export class PgTarget implements DbTarget {
       if (!todo.length) await c.query('BEGIN');
       else if (await this.insertAtOnce(table, cols, todo, idAt)) {
         res.inserted += todo.length;
+        return res;
       } else {
         let errorLines = 0;
         // The statements are those of one savepoint per row; where one row's last statement and the
@@ -298,9 +350,9 @@ export class PgTarget implements DbTarget {
   }
 
   /**
-   * Opens the batch's transaction and tries the batch as one COPY inside a savepoint; false when it
-   * does not go in whole, with the transaction still open and nothing of the COPY left in it.
-   * Statements travel in pairs where they can, to save round trips.
+   * Opens the batch's transaction and tries the batch as one COPY inside a savepoint. True: the rows
+   * are in and committed. False: they did not go in whole, and the transaction is still open with
+   * nothing of the COPY left in it. The happy path is one message and one round trip.
    */
   private async insertAtOnce(
     table: string,
@@ -314,11 +366,16 @@ export class PgTarget implements DbTarget {
       await c.query('BEGIN');
       return false;
     }
-    await c.query('BEGIN; SAVEPOINT batch_sp');
+    const copy = new CopyWithData(
+      `BEGIN; SAVEPOINT batch_sp; ${copyStatement(table, cols)}; RELEASE SAVEPOINT batch_sp; COMMIT`,
+      Buffer.from(data, 'utf8'),
+    );
+    c.query(copy as unknown as pg.QueryConfig);
     try {
-      await runCopy(c, copyStatement(table, cols), data);
+      await copy.done;
     } catch (err) {
-      if (isConnectionFailure(c, err)) throw err;
+      // After the COPY only the release and the commit can fail: that is a failure of the batch.
+      if (copy.copied || isConnectionFailure(c, err)) throw err;
       await c.query('ROLLBACK TO SAVEPOINT batch_sp; RELEASE SAVEPOINT batch_sp');
       return false;
     }
