@@ -405,20 +405,26 @@ describe('PostgreSQL as a source', () => {
       });
       expect((await src.columns('keyless')).keyed).toBe(false);
 
-      const first = await src.page('clients', true, { afterId: null, offset: 0 }, 2);
-      expect(first.map((r) => r.id)).toEqual([1, 2]);
-      const second = await src.page('clients', true, { afterId: 2, offset: 2 }, 2);
+      const cols = ['id', 'full_name', 'created_at', 'pinned', 'ok'];
+      const first = await src.page('clients', cols, true, { afterId: null, offset: 0 }, 2);
+      expect(first.map((r) => r[0])).toEqual([1, 2]);
+      const second = await src.page('clients', cols, true, { afterId: 2, offset: 2 }, 2);
       expect(second).toHaveLength(1);
-      const row = second[0];
-      expect(row.created_at).toBeInstanceOf(Date);
-      expect((row.created_at as Date).toISOString()).toBe('2024-02-01T12:00:00.123Z');
-      expect(row.pinned).toEqual({ a: 1 });
-      expect(row.ok).toBe(true);
-      expect(await src.page('clients', true, { afterId: 3, offset: 3 }, 2)).toEqual([]);
+      const [id, name, createdAt, pinned, ok] = second[0];
+      expect([id, name]).toEqual([3, 'в']);
+      expect(createdAt).toBeInstanceOf(Date);
+      expect((createdAt as Date).toISOString()).toBe('2024-02-01T12:00:00.123Z');
+      expect(pinned).toEqual({ a: 1 });
+      expect(ok).toBe(true);
+      expect(await src.page('clients', cols, true, { afterId: 3, offset: 3 }, 2)).toEqual([]);
+      // only the columns asked for, in the order asked
+      expect(await src.page('clients', ['ok', 'id'], true, { afterId: null, offset: 0 }, 1)).toEqual([
+        [false, 1],
+      ]);
 
-      const kl = await src.page('keyless', false, { afterId: null, offset: 1 }, 5);
+      const kl = await src.page('keyless', ['code'], false, { afterId: null, offset: 1 }, 5);
       expect(kl).toHaveLength(2);
-      expect(await src.page('devices', true, { afterId: null, offset: 0 }, 5)).toEqual([]);
+      expect(await src.page('devices', ['id'], true, { afterId: null, offset: 0 }, 5)).toEqual([]);
     } finally {
       await src.close();
     }
@@ -429,7 +435,7 @@ describe('PostgreSQL as a source', () => {
     const [{ pid }] = (await src.client.query('SELECT pg_backend_pid() pid')).rows;
     await db.query('SELECT pg_terminate_backend($1)', [pid]);
     await new Promise((r) => setTimeout(r, 100));
-    await expect(src.page('clients', true, { afterId: null, offset: 0 }, 2)).rejects.toThrow();
+    await expect(src.page('clients', ['id'], true, { afterId: null, offset: 0 }, 2)).rejects.toThrow();
     await expect(src.count('clients')).rejects.toThrow();
     await src.close();
   });

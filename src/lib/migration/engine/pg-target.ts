@@ -409,9 +409,6 @@ export class PgTarget implements DbTarget {
   }
 }
 
-/** A source row: column name to value (null, truth value, number, text, point in time, JSON value). */
-export type PgSourceRow = Record<string, unknown>;
-
 /** Where a page starts: after the last id read, or at an offset for a table without an integer id. */
 export interface PgPageCursor {
   afterId: unknown;
@@ -449,26 +446,34 @@ export class PgSource {
   }
 
   /**
-   * One page of rows: by `id` after the cursor's last id when keyed (a stable order that neither
-   * skips nor repeats rows), else by offset. A failed read on a sound connection gives an empty
-   * page; a lost connection fails.
+   * One page of rows as value lists in the order of `cols` (values as null, truth values, numbers,
+   * texts, points in time or JSON values): by `id` after the cursor's last id when keyed (a stable
+   * order that neither skips nor repeats rows), else by offset. A failed read on a sound connection
+   * gives an empty page; a lost connection fails.
    */
-  async page(table: string, keyed: boolean, cursor: PgPageCursor, limit: number): Promise<PgSourceRow[]> {
+  async page(
+    table: string,
+    cols: readonly string[],
+    keyed: boolean,
+    cursor: PgPageCursor,
+    limit: number,
+  ): Promise<unknown[][]> {
     const n = Math.max(0, Math.floor(limit));
     const t = quoteIdent(table);
     const id = quoteIdent('id');
+    const list = cols.length ? cols.map(quoteIdent).join(',') : 'NULL';
+    const read = async (text: string, values?: unknown[]) =>
+      (await this.client.query({ text, values, rowMode: 'array' })).rows as unknown[][];
     try {
       if (keyed) {
-        const res =
-          cursor.afterId === null || cursor.afterId === undefined
-            ? await this.client.query(`SELECT * FROM ${t} ORDER BY ${id} LIMIT ${n}`)
-            : await this.client.query(`SELECT * FROM ${t} WHERE ${id} > $1 ORDER BY ${id} LIMIT ${n}`, [
-                cursor.afterId,
-              ]);
-        return res.rows;
+        return cursor.afterId === null || cursor.afterId === undefined
+          ? await read(`SELECT ${list} FROM ${t} ORDER BY ${id} LIMIT ${n}`)
+          : await read(`SELECT ${list} FROM ${t} WHERE ${id} > $1 ORDER BY ${id} LIMIT ${n}`, [
+              cursor.afterId,
+            ]);
       }
       const offset = Math.max(0, Math.floor(cursor.offset));
-      return (await this.client.query(`SELECT * FROM ${t} LIMIT ${n} OFFSET ${offset}`)).rows;
+      return await read(`SELECT ${list} FROM ${t} LIMIT ${n} OFFSET ${offset}`);
     } catch (err) {
       if (isConnectionFailure(this.client, err)) throw err;
       return [];

@@ -9,6 +9,7 @@ import {
   uploadFile,
   waitForJob,
 } from '../../../../test/support/crm-jobs';
+import { createTestDatabase } from '../../../../test/support/pg';
 import type { MigrationRequest } from '../../bridge-contract';
 import { createJob, type JobProgress } from '../jobs';
 import { type SchemaColumn, schemaColumns } from '../schema';
@@ -252,5 +253,29 @@ describe('the transfer', () => {
     expect(status.status).toBe('error');
     expect(status.error).toBe('no such table: clients');
     expect(resultFileOf(status.id)).toBeNull();
+  });
+
+  it('a failing batch from a PostgreSQL source fails the job while the next page is being read', async () => {
+    const db = await createTestDatabase('xfer_src');
+    try {
+      await db.query('CREATE TABLE clients (id SERIAL PRIMARY KEY, full_name TEXT)');
+      await db.query("INSERT INTO clients (full_name) SELECT 'Клиент ' || g FROM generate_series(1, 1200) g");
+      const existing = sqliteFile(
+        join(dir, 'bare2.db'),
+        ['CREATE TABLE users (id INTEGER PRIMARY KEY)'],
+        () => {},
+      );
+      const status = await run({
+        sourceFileId: `pg:${JSON.stringify(db.settings)}`,
+        target: { mode: 'existing-sqlite', file: uploadFile(existing).fileId },
+        tables: ['clients'],
+      });
+      expect(status.status).toBe('error');
+      expect(status.error).toBe('no such table: clients');
+      // the read ahead ends with the closed source; nothing else may surface
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      await db.drop();
+    }
   });
 });

@@ -13,8 +13,6 @@ import type { InsertResult } from './target';
 
 export const BATCH = 500;
 
-export type SourceRow = Record<string, unknown>;
-
 /** Where a page starts: after the last id read (key paging) or at an offset (tables without an integer id). */
 export interface PageCursor {
   afterId: unknown;
@@ -26,7 +24,14 @@ export interface TransferSource {
   count(table: string): Promise<number>;
   /** Column names in table order; `keyed` when `id` is an integer key the rows can be paged by. */
   columns(table: string): Promise<{ names: string[]; keyed: boolean }>;
-  page(table: string, keyed: boolean, cursor: PageCursor, limit: number): Promise<SourceRow[]>;
+  /** A page of rows as value lists in the order of `cols`; empty at the end or when the read fails. */
+  page(
+    table: string,
+    cols: readonly string[],
+    keyed: boolean,
+    cursor: PageCursor,
+    limit: number,
+  ): Promise<unknown[][]>;
   close(): Promise<void>;
 }
 
@@ -62,25 +67,32 @@ class SqliteSource implements TransferSource {
     }
   }
 
-  async page(table: string, keyed: boolean, cursor: PageCursor, limit: number): Promise<SourceRow[]> {
+  async page(
+    table: string,
+    cols: readonly string[],
+    keyed: boolean,
+    cursor: PageCursor,
+    limit: number,
+  ): Promise<unknown[][]> {
     try {
       const first = cursor.afterId === null || cursor.afterId === undefined;
       const kind = keyed ? (first ? 'k0' : 'k') : 'o';
-      const key = `${kind}:${table}`;
+      const list = cols.length ? cols.map(q).join(',') : 'NULL';
+      const key = `${kind}:${table}:${list}`;
       let st = this.pages.get(key);
       if (!st) {
         const sql =
           kind === 'k0'
-            ? `SELECT * FROM ${q(table)} ORDER BY id LIMIT ?`
+            ? `SELECT ${list} FROM ${q(table)} ORDER BY id LIMIT ?`
             : kind === 'k'
-              ? `SELECT * FROM ${q(table)} WHERE id > ? ORDER BY id LIMIT ?`
-              : `SELECT * FROM ${q(table)} LIMIT ? OFFSET ?`;
-        st = this.db.prepare(sql);
+              ? `SELECT ${list} FROM ${q(table)} WHERE id > ? ORDER BY id LIMIT ?`
+              : `SELECT ${list} FROM ${q(table)} LIMIT ? OFFSET ?`;
+        st = this.db.prepare(sql).raw();
         this.pages.set(key, st);
       }
-      if (kind === 'k0') return st.all(limit) as SourceRow[];
-      if (kind === 'k') return st.all(cursor.afterId, limit) as SourceRow[];
-      return st.all(limit, cursor.offset) as SourceRow[];
+      if (kind === 'k0') return st.all(limit) as unknown[][];
+      if (kind === 'k') return st.all(cursor.afterId, limit) as unknown[][];
+      return st.all(limit, cursor.offset) as unknown[][];
     } catch {
       return [];
     }
@@ -376,18 +388,36 @@ export async function runDornelMigration(
       const skipPks = request.mode === 'add' ? await existingIds(targets, table) : undefined;
       const sourceCount = counts.get(table) ?? 0;
 
+      // The key is read alongside the columns to page by it, also when it is not transferred.
+      const readCols = src.keyed && !cols.includes('id') ? [...cols, 'id'] : cols;
+      const idAt = readCols.indexOf('id');
       const cursor: PageCursor = { afterId: null, offset: 0 };
-      let readHere = 0;
-      for (;;) {
-        const page = await source.page(table, src.keyed, cursor, BATCH);
-        if (!page.length) break;
-        const rows = page.map((r) => {
+      // The next page is read and converted while the target writes the current one; the source and
+      // the target are different connections or files, and nothing below depends on the order.
+      const readPage = async (): Promise<{ rows: unknown[][]; lastId: unknown }> => {
+        const page = await source.page(table, readCols, src.keyed, cursor, BATCH);
+        const rows = new Array<unknown[]>(page.length);
+        for (let k = 0; k < page.length; k++) {
+          const r = page[k];
           const out = new Array(cols.length);
-          for (let i = 0; i < cols.length; i++) out[i] = converters[i](r[cols[i]]);
+          for (let i = 0; i < cols.length; i++) out[i] = converters[i](r[i]);
           for (const i of boolAt) out[i] = out[i] === 1;
-          return out;
-        });
-        const res = await insertPage(job, targets, table, cols, rows, skipPks);
+          rows[k] = out;
+        }
+        return { rows, lastId: page.length && idAt >= 0 ? page[page.length - 1][idAt] : null };
+      };
+      let readHere = 0;
+      let next = readPage();
+      for (;;) {
+        const { rows, lastId } = await next;
+        if (!rows.length) break;
+        cursor.afterId = lastId;
+        cursor.offset += rows.length;
+        const inserting = insertPage(job, targets, table, cols, rows, skipPks);
+        next = readPage();
+        // Not awaited when the insert fails; the read ahead must not become an unhandled rejection.
+        next.catch(() => {});
+        const res = await inserting;
         stat(job, table, 'migrated', res.inserted);
         stat(job, table, 'skipped', res.skipped);
         stat(job, table, 'errors', res.errors);
@@ -399,10 +429,8 @@ export async function runDornelMigration(
           }
           log(job, line, 'warning');
         }
-        cursor.afterId = page[page.length - 1].id;
-        cursor.offset += page.length;
-        readHere += page.length;
-        done += page.length;
+        readHere += rows.length;
+        done += rows.length;
         setProgress(job, done, Math.max(total, 1), `Таблица ${table} — ${readHere}/${sourceCount}`);
         await yieldNow();
       }
