@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/pg';
 import { pgTest } from './pg-test';
@@ -82,6 +83,21 @@ describe('pgTest against a real server', () => {
       /^Ошибка подключения: Сервер недоступен/,
     );
   });
+
+  it('names a host that accepts but never answers as an unreachable server, after the 10 s time-out', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await expect(pgTest({ ...nine.settings, host: '127.0.0.1', port })).rejects.toThrow(
+        /^Ошибка подключения: Сервер недоступен/,
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((ok) => silent.close(() => ok()));
+    }
+  }, 20_000);
 
   it('passes the server message of a wrong password on', async () => {
     await expect(pgTest({ ...nine.settings, password: 'wrong-password' })).rejects.toThrow(

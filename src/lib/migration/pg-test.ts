@@ -12,10 +12,14 @@ function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+// The driver's own connection time-out ends the wait long before the system's ETIMEDOUT would:
+// a host that does not answer at all is as unreachable as one that refuses.
+const NOT_REACHED = /ENOTFOUND|ECONNREFUSED|ETIMEDOUT|^timeout expired$|connection timeout/;
+
 function failureReason(err: unknown): string {
   const message = errorMessage(err);
-  const text = `${message} ${(err as { code?: unknown } | null)?.code ?? ''}`;
-  return /ENOTFOUND|ECONNREFUSED|ETIMEDOUT/.test(text) ? UNREACHABLE : message;
+  const code = (err as { code?: unknown } | null)?.code;
+  return NOT_REACHED.test(message) || NOT_REACHED.test(String(code ?? '')) ? UNREACHABLE : message;
 }
 
 /** The server's version text up to its first comma. */
