@@ -223,7 +223,8 @@ describe('web mode', () => {
       await page.getByLabel('База данных').fill(target.settings.database);
       await page.getByLabel('Пользователь').fill(target.settings.user);
       await page.getByLabel('Пароль').fill(`${target.settings.password}-wrong`);
-      await connect.click();
+      // Enter in a field connects as the button does.
+      await page.getByLabel('Пароль').press('Enter');
       await toast(page, /^Ошибка подключения: .*password/);
       await shots(page, 'web-source-pg-error');
       await expect(page.getByRole('button', { name: 'Продолжить' }).isDisabled()).resolves.toBe(true);

@@ -216,16 +216,19 @@ export function SourceStep({
                 ) : null}
               </div>
               {pgOpen ? (
-                <>
+                // A form, so that Enter in any field connects as the button does.
+                <form
+                  className="pg-connect"
+                  onSubmit={(e) => {
+                    e.preventDefault();
+                    if (!connecting && pg.host && pg.database) void connect();
+                  }}
+                >
                   <PgConnectionForm value={pg} onChange={setPg} />
-                  <Button
-                    busy={connecting}
-                    disabled={!pg.host || !pg.database}
-                    onClick={() => void connect()}
-                  >
+                  <Button type="submit" busy={connecting} disabled={!pg.host || !pg.database}>
                     Подключиться
                   </Button>
-                </>
+                </form>
               ) : (
                 <>
                   <p className="muted">Если источник — серверная (PostgreSQL) редакция CRM.</p>

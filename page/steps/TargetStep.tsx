@@ -230,13 +230,22 @@ export function TargetStep({
 
       {targetMode === 'postgres' ? (
         <Card className="pg-target-card">
-          <PgConnectionForm value={targetPg} onChange={setTargetPg} />
-          <div className="upload-row">
-            <Button variant="outline" busy={checking} disabled={!targetPg.host} onClick={() => void check()}>
-              Проверить подключение
-            </Button>
-            <span className="muted small">Запись выполняется транзакционно — при ошибке полный откат.</span>
-          </div>
+          {/* A form, so that Enter in any field runs the check as the button does. */}
+          <form
+            className="pg-connect"
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!checking && targetPg.host) void check();
+            }}
+          >
+            <PgConnectionForm value={targetPg} onChange={setTargetPg} />
+            <div className="upload-row">
+              <Button type="submit" variant="outline" busy={checking} disabled={!targetPg.host}>
+                Проверить подключение
+              </Button>
+              <span className="muted small">Запись выполняется транзакционно — при ошибке полный откат.</span>
+            </div>
+          </form>
         </Card>
       ) : null}
 
