@@ -98,7 +98,8 @@ describe('job polling', () => {
   it('shows the spinner while the job is unknown, follows it, and acts once on its end', async () => {
     const calls = bridge([null, null, job('running'), job('done'), job('running')]);
     await toProgress();
-    await screen.findByText('Запускаем задачу миграции…');
+    // Announced to a screen reader as a status, not just drawn.
+    expect((await screen.findByText('Запускаем задачу миграции…')).closest('[role="status"]')).not.toBeNull();
     await screen.findByRole('heading', { name: 'Идёт миграция…' }, { timeout: 3000 });
     await screen.findByRole('heading', { name: 'Миграция завершена' }, { timeout: 3000 });
     await screen.findByText('Миграция успешно завершена');

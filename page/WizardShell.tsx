@@ -241,7 +241,7 @@ export function WizardShell() {
     main = <ProgressStep job={s.job} onReset={onReset} onBack={() => setState(backFromProgress)} />;
   else if (screen === 'starting')
     main = (
-      <div className="busy-panel starting">
+      <div className="busy-panel starting" role="status">
         <Spinner size={28} /> Запускаем задачу миграции…
       </div>
     );

@@ -380,7 +380,7 @@ function ColumnMappingStep({
       )}
 
       {busy ? (
-        <div className="busy-panel">
+        <div className="busy-panel" role="status">
           <Spinner size={24} /> Подбираем соответствия колонок…
         </div>
       ) : (
