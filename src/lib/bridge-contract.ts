@@ -3,8 +3,9 @@
 // Engine types are imported as types only: the page bundles this file and must not pull engine code in.
 
 import type { PgConnectionSettings } from './migration/engine/pg-connection';
+import type { ColumnMapping, EntityField } from './migration/tables/entity-fields';
 
-export type { PgConnectionSettings };
+export type { ColumnMapping, EntityField, PgConnectionSettings };
 
 /** Row count of one table; -1 when the table could not be counted. */
 export interface TableCount {
@@ -38,18 +39,6 @@ export interface SourceAnalysis {
   tables?: TableCount[];
   isCrm?: boolean;
   crmStats?: CrmStats;
-}
-
-/** Field key → source column, a "__join:a|b" column join, or null (not transferred). */
-export type ColumnMapping = Record<string, string | null>;
-
-export interface EntityField {
-  key: string;
-  label: string;
-  type: 'fio' | 'phones' | 'text' | 'date' | 'number' | 'money' | 'select';
-  required?: boolean;
-  hint?: string;
-  options?: string[];
 }
 
 export type Scenario = 'import' | 'dornel' | 'universal';

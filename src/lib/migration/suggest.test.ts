@@ -146,8 +146,12 @@ describe('suggest', () => {
     process.env.DN_DATA_DIR = mkdtempSync(join(tmpdir(), 'dn-suggest-'));
   });
 
-  it('fails without a file ID', async () => {
-    await expect(suggest({})).rejects.toThrow('fileId обязателен');
+  it.each([[{}], [{ fileId: 42 }], [{ fileId: ['a'] }]])('fails without a file ID: %j', async (req) => {
+    await expect(suggest(req as never)).rejects.toThrow('fileId обязателен');
+  });
+
+  it('takes clients for an entity that is not a text', async () => {
+    expect((await suggest({ fileId: 'missing', entity: 7 } as never)).fields).toEqual(ENTITY_FIELDS.clients);
   });
 
   it('answers an empty mapping and the entity fields for an unknown file', async () => {

@@ -142,7 +142,8 @@ export function fieldsOf(entity: string): EntityField[] {
 
 export async function suggest(request: SuggestRequest): Promise<SuggestResult> {
   const fileId = request?.fileId;
-  if (!fileId) throw new Error('fileId обязателен');
-  const entity = request.entity || 'clients';
+  // The web edition hands the request body over as it came: anything but a text is no file id.
+  if (typeof fileId !== 'string' || !fileId) throw new Error('fileId обязателен');
+  const entity = typeof request.entity === 'string' && request.entity ? request.entity : 'clients';
   return { mapping: await suggestMapping(fileId, entity), fields: fieldsOf(entity) };
 }
