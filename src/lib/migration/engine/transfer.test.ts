@@ -13,6 +13,7 @@ import { createTestDatabase } from '../../../../test/support/pg';
 import type { MigrationRequest } from '../../bridge-contract';
 import { createJob, type JobProgress } from '../jobs';
 import { type SchemaColumn, schemaColumns } from '../schema';
+import { PgTarget } from './pg-target';
 import { resultFileOf, runMigration } from './runner';
 import { SqlDumpTarget } from './sql-dump-target';
 import { coerceValue, convertCrmValue, runDornelMigration } from './transfer';
@@ -253,6 +254,44 @@ describe('the transfer', () => {
     expect(status.status).toBe('error');
     expect(status.error).toBe('no such table: clients');
     expect(resultFileOf(status.id)).toBeNull();
+  });
+
+  it('into PostgreSQL, each batch has its own error lines followed by its own count, batch after batch', async () => {
+    const path = crmWithClients(join(dir, 'refused.db'), 1100);
+    const src = new Database(path);
+    src.prepare("UPDATE clients SET full_name = 'отказ' WHERE id IN (3, 4, 700, 1050)").run();
+    src.close();
+    const db = await createTestDatabase('xfer_order');
+    try {
+      // the tables are there already and kept as they are, clients with a check of its own
+      const pre = new PgTarget(db.settings);
+      await pre.connect();
+      await pre.createSchema(createJob('dornel'));
+      await pre.end();
+      await db.query("ALTER TABLE clients ADD CONSTRAINT no_refusal CHECK (full_name <> 'отказ')");
+      const status = await run({
+        sourceFileId: uploadFile(path).fileId,
+        target: { mode: 'postgres', pg: db.settings },
+        tables: ['clients'],
+      });
+      expect(status.status).toBe('done');
+      expect(status.stats.clients).toEqual({ migrated: 1096, skipped: 0, errors: 4 });
+      const lines = status.logs
+        .map((l) => l.msg)
+        .filter((m) => m.startsWith('Ошибка вставки') || m.includes('ошибок вставки'))
+        .map((m) => (m.startsWith('Ошибка вставки в clients: ') ? 'row' : m));
+      expect(lines).toEqual([
+        'row',
+        'row',
+        'Таблица clients: 2 ошибок вставки',
+        'row',
+        'Таблица clients: 1 ошибок вставки',
+        'row',
+        'Таблица clients: 1 ошибок вставки',
+      ]);
+    } finally {
+      await db.drop();
+    }
   });
 
   it('a failing batch from a PostgreSQL source fails the job while the next page is being read', async () => {

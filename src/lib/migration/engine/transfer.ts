@@ -318,6 +318,11 @@ async function buildHeldBackIndexes(job: JobRecord, targets: TargetSet, table: s
   if (target?.deferredIndexTables().includes(table)) await target.buildDeferredIndexes(job, table);
 }
 
+interface ReadPage {
+  rows: unknown[][];
+  lastId: unknown;
+}
+
 function cellText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
@@ -394,7 +399,7 @@ export async function runDornelMigration(
       const cursor: PageCursor = { afterId: null, offset: 0 };
       // The next page is read and converted while the target writes the current one; the source and
       // the target are different connections or files, and nothing below depends on the order.
-      const readPage = async (): Promise<{ rows: unknown[][]; lastId: unknown }> => {
+      const readPage = async (): Promise<ReadPage> => {
         const page = await source.page(table, readCols, src.keyed, cursor, BATCH);
         const rows = new Array<unknown[]>(page.length);
         for (let k = 0; k < page.length; k++) {
@@ -407,17 +412,17 @@ export async function runDornelMigration(
         return { rows, lastId: page.length && idAt >= 0 ? page[page.length - 1][idAt] : null };
       };
       let readHere = 0;
-      let next = readPage();
-      for (;;) {
-        const { rows, lastId } = await next;
-        if (!rows.length) break;
-        cursor.afterId = lastId;
-        cursor.offset += rows.length;
-        const inserting = insertPage(job, targets, table, cols, rows, skipPks);
+      let next: Promise<ReadPage> = Promise.resolve({ rows: [], lastId: null });
+      const send = (page: ReadPage): Promise<InsertResult> => {
+        cursor.afterId = page.lastId;
+        cursor.offset += page.rows.length;
+        const inserting = insertPage(job, targets, table, cols, page.rows, skipPks);
         next = readPage();
         // Not awaited when the insert fails; the read ahead must not become an unhandled rejection.
         next.catch(() => {});
-        const res = await inserting;
+        return inserting;
+      };
+      const account = (res: InsertResult, n: number): void => {
         stat(job, table, 'migrated', res.inserted);
         stat(job, table, 'skipped', res.skipped);
         stat(job, table, 'errors', res.errors);
@@ -429,10 +434,24 @@ export async function runDornelMigration(
           }
           log(job, line, 'warning');
         }
-        readHere += rows.length;
-        done += rows.length;
+        readHere += n;
+        done += n;
         setProgress(job, done, Math.max(total, 1), `Таблица ${table} — ${readHere}/${sourceCount}`);
+      };
+      let page = await readPage();
+      let inFlight = page.rows.length ? send(page) : null;
+      while (inFlight) {
+        const res = await inFlight;
+        const following = await next;
+        inFlight = null;
+        // The PostgreSQL server gets the next batch before this one is accounted for, so it works
+        // while the statistics and the snapshot are written; its own results come only after.
+        // The SQLite target writes as it is called and must see this batch accounted for first.
+        if (targets.pg && following.rows.length) inFlight = send(following);
+        account(res, page.rows.length);
         await yieldNow();
+        if (!inFlight && following.rows.length) inFlight = send(following);
+        page = following;
       }
       if (sourceCount > 0) log(job, `Таблица ${table}: перенесено`, 'success');
       await buildHeldBackIndexes(job, targets, table);
