@@ -3,9 +3,27 @@
 // Engine types are imported as types only: the page bundles this file and must not pull engine code in.
 
 import type { PgConnectionSettings } from './migration/engine/pg-connection';
+import type {
+  JobStatus,
+  JobSummary,
+  JournalEntry,
+  JournalLevel,
+  ResultFile,
+  TableStats,
+} from './migration/jobs';
 import type { ColumnMapping, EntityField } from './migration/tables/entity-fields';
 
-export type { ColumnMapping, EntityField, PgConnectionSettings };
+export type {
+  ColumnMapping,
+  EntityField,
+  JobStatus,
+  JobSummary,
+  JournalEntry,
+  JournalLevel,
+  PgConnectionSettings,
+  ResultFile,
+  TableStats,
+};
 
 /** Row count of one table; -1 when the table could not be counted. */
 export interface TableCount {
@@ -62,49 +80,6 @@ export interface MigrationRequest {
   mapping?: ColumnMapping;
   options?: MigrationOptions;
   activeSheet?: string;
-}
-
-export type JournalLevel = 'info' | 'success' | 'warning' | 'error';
-
-export interface JournalEntry {
-  ts: number;
-  level: JournalLevel;
-  msg: string;
-}
-
-export interface TableStats {
-  migrated: number;
-  skipped: number;
-  errors: number;
-}
-
-export interface JobSummary {
-  recordsMigrated: number;
-  recordsSkipped: number;
-  errors: number;
-  durationMs: number;
-  targetLabel: string;
-}
-
-export interface ResultFile {
-  name: string;
-  size: number;
-  kind: 'sqlite' | 'sql';
-}
-
-/** A job as the page sees it (never carries the result's path on disk). */
-export interface JobStatus {
-  id: string;
-  scenario: string;
-  status: 'running' | 'done' | 'error';
-  progress: { current: number; total: number; label: string };
-  logs: JournalEntry[];
-  stats: Record<string, TableStats>;
-  startedAt: number;
-  finishedAt?: number;
-  summary?: JobSummary;
-  error?: string;
-  resultFile?: ResultFile;
 }
 
 export interface FileFilter {
