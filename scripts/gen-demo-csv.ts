@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seededRandom } from './seeded-random';
 
 export interface DemoCsv {
   file: string;
@@ -18,21 +19,10 @@ export interface DemoCsv {
 
 // ---------------------------------------------------------------- deterministic choice
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Pick {
   private readonly r: () => number;
   constructor(seed: number) {
-    this.r = prng(seed);
+    this.r = seededRandom(seed);
   }
   int(min: number, max: number): number {
     return min + Math.floor(this.r() * (max - min + 1));

@@ -8,6 +8,7 @@ import type Database from 'better-sqlite3';
 import { SqliteTarget } from '../src/lib/migration/engine/sqlite-target';
 import { DEFAULT_STATUSES, toSqliteUtc, werkzeugHash } from '../src/lib/migration/normalize';
 import { insertDefault, schemaColumns } from '../src/lib/migration/schema';
+import { seededRandom } from './seeded-random';
 
 export const DEMO_DB_PATH = resolve(
   dirname(fileURLToPath(import.meta.url)),
@@ -19,22 +20,10 @@ export const DEMO_DB_PATH = resolve(
 const TODAY = Date.UTC(2025, 10, 28, 17, 0, 0); // the day the demo workshop's data ends
 const DAY = 86_400_000;
 
-// mulberry32: small, fast and the same on every platform
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Gen {
   private readonly r: () => number;
   constructor(seed: number) {
-    this.r = rng(seed);
+    this.r = seededRandom(seed);
   }
   float(): number {
     return this.r();
