@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { SqliteTarget } from '../src/lib/migration/engine/sqlite-target';
@@ -136,6 +137,7 @@ async function child(
     };
   }
   const started = performance.now();
+  const loop = performance.eventLoopUtilization();
   const { jobId } = runMigration({
     scenario: 'dornel',
     sourceFileId: fileId,
@@ -145,12 +147,14 @@ async function child(
   } as never);
   await settleJobs();
   const seconds = (performance.now() - started) / 1000;
+  // The main thread's idle share: for the PostgreSQL target, mostly the wait for the server.
+  const idle = 1 - performance.eventLoopUtilization(loop).utilization;
   const s = jobStatus(jobId);
   if (s?.status !== 'done') throw new Error(`job failed: ${s?.error}`);
   const rows = Object.values(s.stats).reduce((a, t) => a + t.migrated + t.skipped + t.errors, 0);
-  const size = s.resultFile
-    ? `${(s.resultFile.size / 1024 / 1024).toFixed(0)} MB ${s.resultFile.kind}`
-    : undefined;
+  const notes = [`main thread idle ${(idle * 100).toFixed(0)}%`];
+  if (s.resultFile) notes.push(`${(s.resultFile.size / 1024 / 1024).toFixed(0)} MB ${s.resultFile.kind}`);
+  const size = notes.join(', ');
   console.log(JSON.stringify({ rows, seconds, maxRssMb: process.resourceUsage().maxRSS / 1024, note: size }));
 }
 
