@@ -91,6 +91,28 @@ describe('createSchema with deferred indexes', () => {
     expect(await indexCount(db)).toBe(216);
     expect(lines('warning')).toEqual([]);
   });
+
+  it('builds a table’s indexes side by side; failures are warnings in statement order, the rest are built', async () => {
+    const other = await createTestDatabase('defer_par');
+    const t = await connected(other);
+    try {
+      await t.createSchema(job, { deferIndexes: true });
+      await other.query('ALTER TABLE devices DROP COLUMN qr_pickup_token, DROP COLUMN issue_date');
+      expect(await t.buildDeferredIndexes(job, 'devices')).toBe(14);
+      expect(lines('warning')).toEqual([
+        'DDL индекс: column "issue_date" does not exist',
+        'DDL индекс: column "qr_pickup_token" does not exist',
+      ]);
+      const [{ c }] = await other.query<{ c: number }>(
+        "SELECT COUNT(*)::int c FROM pg_indexes WHERE tablename='devices' AND indexdef NOT LIKE 'CREATE UNIQUE%'",
+      );
+      expect(c).toBe(14);
+      expect(t.deferredIndexTables()).not.toContain('devices');
+    } finally {
+      await t.end(job);
+      await other.drop();
+    }
+  });
 });
 
 describe('insertRows', () => {

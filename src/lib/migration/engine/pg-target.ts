@@ -169,6 +169,16 @@ class CopyWithData {
   }
 }
 
+/** Extra connections on which a table's held-back indexes are built side by side. */
+const INDEX_HELPERS = 3;
+const BUILT = Symbol('built');
+
+/** Up to `n` more connections to the same database; as many as can be opened. */
+async function openHelpers(settings: PgConnectionSettings, n: number): Promise<pg.Client[]> {
+  const tries = await Promise.allSettled(Array.from({ length: n }, () => openPgClient(settings)));
+  return tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+}
+
 export class PgTarget implements DbTarget {
   readonly kind = 'pg' as const;
   readonly settings: PgConnectionSettings;
@@ -238,10 +248,54 @@ export class PgTarget implements DbTarget {
     return this.deferred.tables();
   }
 
-  /** Builds the held-back indexes of one table, or of all; a failure is a warning line. */
+  /**
+   * Builds the held-back indexes of one table, or of all; a failure is a warning line, written in
+   * statement order. Several indexes are built side by side on a few extra connections (the rows are
+   * committed, and index builds on one table do not block each other); where none can be opened,
+   * the job's own connection builds them one after another.
+   */
   async buildDeferredIndexes(job?: JobRecord, table?: string): Promise<number> {
+    const stmts = this.deferred.take(table);
+    if (stmts.length === 0) return 0;
+    const helpers =
+      stmts.length > 1 ? await openHelpers(this.settings, Math.min(INDEX_HELPERS, stmts.length - 1)) : [];
+    const outcome: unknown[] = new Array(stmts.length).fill(BUILT);
+    const queue = stmts.map((_, i) => i);
+    let lost: unknown;
+    const work = async (c: pg.Client, own: boolean): Promise<void> => {
+      for (let i = queue.shift(); i !== undefined; i = lost === undefined ? queue.shift() : undefined) {
+        try {
+          await c.query(stmts[i]);
+        } catch (err) {
+          if (isConnectionFailure(c, err)) {
+            if (own) lost = err;
+            // a helper that is gone hands its statement back to the others
+            else queue.unshift(i);
+            if (!own) return;
+          }
+          outcome[i] = err;
+        }
+      }
+    };
+    try {
+      await Promise.all([work(this.client, true), ...helpers.map((h) => work(h, false))]);
+      if (lost === undefined && queue.length) await work(this.client, true);
+    } finally {
+      await Promise.all(helpers.map((h) => h.end().catch(() => {})));
+    }
     let built = 0;
-    for (const stmt of this.deferred.take(table)) if (await this.runIndex(stmt, job)) built++;
+    for (const err of outcome) {
+      if (err === BUILT) {
+        built++;
+        continue;
+      }
+      if (err === lost) continue;
+      const msg = errorMessage(err);
+      if (messageHas(msg, 'already exists')) continue;
+      if (!job) throw err;
+      log(job, `DDL индекс: ${msg}`, 'warning');
+    }
+    if (lost !== undefined) throw lost;
     return built;
   }
 
