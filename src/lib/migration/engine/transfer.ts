@@ -418,8 +418,11 @@ export async function runDornelMigration(
         cursor.offset += page.rows.length;
         const inserting = insertPage(job, targets, table, cols, page.rows, skipPks);
         next = readPage();
-        // Not awaited when the insert fails; the read ahead must not become an unhandled rejection.
+        // Either may fail while the loop is still accounting for the previous batch or giving way to
+        // the event loop; both are awaited later, but a failure seen unhandled meanwhile would end the
+        // process. The awaits below still receive the errors.
         next.catch(() => {});
+        inserting.catch(() => {});
         return inserting;
       };
       const account = (res: InsertResult, n: number): void => {
