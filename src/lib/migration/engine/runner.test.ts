@@ -108,12 +108,9 @@ describe('labels and result names', () => {
   });
 
   it('names entities and passes unknown keys through', () => {
-    expect(['users', 'devices', 'suppliers', 'whatever'].map(entityLabel)).toEqual([
-      'сотрудники',
-      'заказы',
-      'поставщики',
-      'whatever',
-    ]);
+    expect(['users', 'devices', 'suppliers', 'whatever', 'constructor', 'toString'].map(entityLabel)).toEqual(
+      ['сотрудники', 'заказы', 'поставщики', 'whatever', 'constructor', 'toString'],
+    );
   });
 
   it('dates result files by the UTC day, not the local one', () => {

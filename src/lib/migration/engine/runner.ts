@@ -55,7 +55,7 @@ const ENTITY_LABELS: Record<string, string> = {
 
 export function entityLabel(entity: string): string {
   if (entity.startsWith('table:') && entity.length > 'table:'.length) return `таблица ${entity.slice(6)}`;
-  return ENTITY_LABELS[entity] ?? entity;
+  return Object.hasOwn(ENTITY_LABELS, entity) ? ENTITY_LABELS[entity] : entity;
 }
 
 export function scenarioLabel(req: MigrationRequest): string {
