@@ -64,3 +64,23 @@ export async function openCrmTarget(kind: CrmKind): Promise<CrmTestTarget> {
 
 /** Former name of `tempDataRoot`, kept for the tests that still call it. */
 export const useTempDataDir = tempDataRoot;
+
+/**
+ * Every distinct "current/total label" the job shows while `work` runs, looked at on each turn of the
+ * event loop (the importers give way after each group), leaving out the states before the first step.
+ */
+export async function progressSteps(job: JobRecord, work: Promise<unknown>): Promise<string[]> {
+  const seen = new Set<string>();
+  const look = () => seen.add(`${job.progress.current}/${job.progress.total} ${job.progress.label}`);
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  while (!done) {
+    look();
+    await new Promise((r) => setImmediate(r));
+  }
+  await watched;
+  look();
+  return [...seen].filter((s) => !s.startsWith('0/'));
+}

@@ -3,6 +3,7 @@ import {
   CRM_KINDS,
   type CrmTestTarget,
   openCrmTarget,
+  progressSteps,
   tempDataRoot,
 } from '../../../../../test/support/crm-targets';
 import { importClients } from './clients';
@@ -132,18 +133,7 @@ for (const kind of CRM_KINDS) {
       const rows: Row[] = [];
       for (let i = 0; i < 120; i++)
         rows.push(i % 3 === 2 ? { name: '', phone: '' } : { name: `К${i}`, phone: '' });
-      const seen = new Set<string>();
-      let done = false;
-      const work = run(rows).finally(() => {
-        done = true;
-      });
-      while (!done) {
-        seen.add(`${t.job.progress.current}/${t.job.progress.total} ${t.job.progress.label}`);
-        await new Promise((r) => setImmediate(r));
-      }
-      await work;
-      seen.add(`${t.job.progress.current}/${t.job.progress.total} ${t.job.progress.label}`);
-      expect([...seen].filter((s) => !s.startsWith('0/'))).toEqual([
+      expect(await progressSteps(t.job, run(rows))).toEqual([
         '50/120 Клиенты: 50',
         '120/120 Клиенты обработаны',
       ]);

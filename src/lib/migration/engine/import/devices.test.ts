@@ -5,6 +5,7 @@ import {
   CRM_KINDS,
   type CrmTestTarget,
   openCrmTarget,
+  progressSteps,
   tempDataRoot,
 } from '../../../../../test/support/crm-targets';
 import { jobsDir } from '../../paths';
@@ -282,18 +283,7 @@ for (const kind of CRM_KINDS) {
 
     it('reports progress every 25 rows, then the end', async () => {
       const rows: Row[] = Array.from({ length: 60 }, (_, i) => ({ client: `К${i}` }));
-      const seen = new Set<string>();
-      let done = false;
-      const work = run(rows).finally(() => {
-        done = true;
-      });
-      while (!done) {
-        seen.add(`${t.job.progress.current}/${t.job.progress.total} ${t.job.progress.label}`);
-        await new Promise((r) => setImmediate(r));
-      }
-      await work;
-      seen.add(`${t.job.progress.current}/${t.job.progress.total} ${t.job.progress.label}`);
-      expect([...seen].filter((s) => !s.startsWith('0/'))).toEqual([
+      expect(await progressSteps(t.job, run(rows))).toEqual([
         '25/60 Заказы: 25/60',
         '50/60 Заказы: 50/60',
         '60/60 Заказы обработаны',

@@ -3,6 +3,7 @@ import {
   CRM_KINDS,
   type CrmTestTarget,
   openCrmTarget,
+  progressSteps,
   tempDataRoot,
 } from '../../../../../test/support/crm-targets';
 import { makeDbInterface, toPgPlaceholders } from './db-interface';
@@ -221,18 +222,7 @@ for (const kind of CRM_KINDS) {
 
     it('reports progress every 25 counted rows, then the end', async () => {
       const rows: Row[] = Array.from({ length: 36 }, (_, i) => ({ name: i % 6 === 5 ? '' : `Деталь ${i}` }));
-      const seen = new Set<string>();
-      let done = false;
-      const work = run(rows).finally(() => {
-        done = true;
-      });
-      while (!done) {
-        seen.add(`${t.job.progress.current}/${t.job.progress.total} ${t.job.progress.label}`);
-        await new Promise((r) => setImmediate(r));
-      }
-      await work;
-      seen.add(`${t.job.progress.current}/${t.job.progress.total} ${t.job.progress.label}`);
-      expect([...seen].filter((s) => !s.startsWith('0/'))).toEqual([
+      expect(await progressSteps(t.job, run(rows))).toEqual([
         '25/36 Запчасти: 25/36',
         '36/36 Запчасти обработаны',
       ]);
